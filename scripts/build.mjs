@@ -1,0 +1,47 @@
+// Builds the background process, the two bridge transports and the page into dist/.
+import { build as esbuild } from "esbuild";
+import { build as viteBuild } from "vite";
+
+const common = { bundle: true, sourcemap: true, logLevel: "warning", legalComments: "none" };
+
+await Promise.all([
+  esbuild({
+    ...common,
+    entryPoints: { "web-main": "src/main/entry-web.ts" },
+    outdir: "dist/main",
+    platform: "node",
+    target: "node20",
+    format: "esm",
+    packages: "external",
+  }),
+  esbuild({
+    ...common,
+    entryPoints: { "electron-main": "src/main/entry-electron.ts" },
+    outdir: "dist/main",
+    outExtension: { ".js": ".cjs" },
+    platform: "node",
+    target: "node20",
+    format: "cjs",
+    packages: "external",
+  }),
+  esbuild({
+    ...common,
+    entryPoints: { preload: "src/bridge/preload-electron.ts" },
+    outdir: "dist/bridge",
+    outExtension: { ".js": ".cjs" },
+    platform: "node",
+    format: "cjs",
+    external: ["electron"],
+  }),
+  esbuild({
+    ...common,
+    entryPoints: { "web-bridge": "src/bridge/web-entry.ts" },
+    outdir: "dist/bridge",
+    platform: "browser",
+    target: "chrome120",
+    format: "iife",
+  }),
+]);
+
+await viteBuild({ configFile: "vite.config.ts", logLevel: "warn" });
+console.log("build: dist/ ready");

@@ -1,0 +1,13 @@
+import { defineConfig } from "vitest/config";
+
+// Browser tests start the real launcher (web shell) and Chromium; keep them few at a time.
+export default defineConfig({
+  test: {
+    include: ["test/e2e/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 90_000,
+    hookTimeout: 90_000,
+    fileParallelism: true,
+    maxWorkers: 4,
+  },
+});
