@@ -1,0 +1,161 @@
+import { randomBytes } from "node:crypto";
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+
+export type JsonRecord = Record<string, unknown>;
+
+/** File operations the store uses; tests replace single ones to make them fail. */
+export interface JsonStoreFs {
+  mkdir(dir: string): Promise<unknown>;
+  readFile(file: string): Promise<string>;
+  /** Creates the file with the text; fails with EEXIST when it is already there. */
+  createFile(file: string, text: string): Promise<void>;
+  writeFile(file: string, text: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(file: string): Promise<void>;
+}
+
+export const nodeJsonStoreFs: JsonStoreFs = {
+  mkdir: (dir) => fsp.mkdir(dir, { recursive: true }),
+  readFile: (file) => fsp.readFile(file, "utf8"),
+  createFile: (file, text) => fsp.writeFile(file, text, { encoding: "utf8", flag: "wx" }),
+  async writeFile(file, text) {
+    const handle = await fsp.open(file, "wx");
+    try {
+      await handle.writeFile(text, "utf8");
+      // the rename that follows must never expose a file whose bytes are still in flight
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  rename: (from, to) => fsp.rename(from, to),
+  unlink: (file) => fsp.unlink(file),
+};
+
+/** Tails of the per-file queues, keyed by resolved path; an entry lives only while work is queued. */
+const queues = new Map<string, Promise<void>>();
+
+function queueKey(filePath: string): string {
+  const resolved = path.resolve(filePath);
+  return process.platform === "win32" ? resolved.toLowerCase() : resolved;
+}
+
+/** Runs `operation` after every earlier operation on the same file has settled. */
+export function withFileLock<T>(filePath: string, operation: () => Promise<T>): Promise<T> {
+  const key = queueKey(filePath);
+  const previous = queues.get(key) ?? Promise.resolve();
+  const result = previous.then(operation);
+  const tail = result.then(
+    () => {},
+    () => {},
+  );
+  queues.set(key, tail);
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
+  return result;
+}
+
+/** Whether any operation on the file is queued or running (the table entry exists). */
+export function hasQueuedOperations(filePath: string): boolean {
+  return queues.has(queueKey(filePath));
+}
+
+export function serializeJson(value: unknown): string {
+  return JSON.stringify(value, null, 2);
+}
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * One JSON object in one file. Nothing is cached: every read goes to the disk, and all
+ * operations on one path, from any number of stores, run one after another.
+ */
+export class JsonStore<T extends JsonRecord = JsonRecord> {
+  readonly filePath: string;
+  private readonly defaults: T;
+  private readonly fs: JsonStoreFs;
+
+  constructor(filePath: string, defaults?: T, fs?: Partial<JsonStoreFs>) {
+    this.filePath = path.resolve(filePath);
+    this.defaults = { ...(defaults ?? ({} as T)) };
+    this.fs = { ...nodeJsonStoreFs, ...fs };
+  }
+
+  read(): Promise<T> {
+    return withFileLock(this.filePath, () => this.readUnlocked());
+  }
+
+  write<V extends JsonRecord>(value: V): Promise<V> {
+    return withFileLock(this.filePath, async () => {
+      await this.writeUnlocked(value);
+      return value;
+    });
+  }
+
+  /** Lays the patch over the current object and writes the result, in one turn of the queue. */
+  update(patch: Partial<T> & JsonRecord): Promise<T> {
+    return withFileLock(this.filePath, async () => {
+      const next = { ...(await this.readUnlocked()), ...patch } as T;
+      await this.writeUnlocked(next);
+      return next;
+    });
+  }
+
+  /**
+   * Reads, lets `change` compute the next object and writes it, all in one turn of the queue,
+   * so nothing another caller stores can slip in between. `change` returns null to keep the
+   * file as it is; the result is then the current object.
+   */
+  modify(change: (current: T) => T | null | Promise<T | null>): Promise<{ value: T; written: boolean }> {
+    return withFileLock(this.filePath, async () => {
+      const current = await this.readUnlocked();
+      const next = await change(current);
+      if (next === null) return { value: current, written: false };
+      await this.writeUnlocked(next);
+      return { value: next, written: true };
+    });
+  }
+
+  private async ensureFile(): Promise<void> {
+    await this.fs.mkdir(path.dirname(this.filePath));
+    try {
+      await this.fs.createFile(this.filePath, serializeJson(this.defaults));
+    } catch (error) {
+      if (errorCode(error) !== "EEXIST") throw error;
+    }
+  }
+
+  private async readUnlocked(): Promise<T> {
+    try {
+      await this.ensureFile();
+      const text = await this.fs.readFile(this.filePath);
+      // a BOM left by a hand edit must not make the whole file count as damaged
+      const parsed: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+      if (!isRecord(parsed)) return { ...this.defaults };
+      return { ...this.defaults, ...parsed };
+    } catch {
+      return { ...this.defaults };
+    }
+  }
+
+  private async writeUnlocked(value: JsonRecord): Promise<void> {
+    await this.ensureFile();
+    const text = serializeJson(value);
+    const temp = `${this.filePath}.tmp-${process.pid}-${Date.now()}-${randomBytes(8).toString("hex")}`;
+    try {
+      await this.fs.writeFile(temp, text);
+      await this.fs.rename(temp, this.filePath);
+    } catch (error) {
+      await this.fs.unlink(temp).catch(() => {});
+      throw error;
+    }
+  }
+}
