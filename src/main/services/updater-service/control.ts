@@ -1,0 +1,107 @@
+/** Abortable requests, live transfers and the pause, cancel and dispose flags of the updater. */
+
+export const PAUSE_POLL_MS = 120;
+export const DEFAULT_ABORT_TIMEOUT_MS = 30000;
+
+export interface AbortContext {
+  readonly signal: AbortSignal;
+  abort(reason?: unknown): void;
+  /** Start the timer again from now. */
+  reset(): void;
+  /** Stop the timer and forget the context. */
+  cleanup(): void;
+}
+
+/** A body being written to disk that a pause can hold and a cancel can destroy. */
+export interface ActiveTransfer {
+  pause(): void;
+  resume(): void;
+  destroy(error?: Error): void;
+}
+
+function abortReason(timeoutMs: number): Error {
+  const error = new Error(`Request aborted after ${timeoutMs} ms without progress`);
+  error.name = "AbortError";
+  return error;
+}
+
+export class UpdaterControl {
+  isPaused = false;
+  isDisposed = false;
+  cancelEpoch = 0;
+  readonly activeControllers = new Set<AbortContext>();
+  readonly activeDownloadStreams = new Set<ActiveTransfer>();
+
+  constructor(private readonly pausePollMs = PAUSE_POLL_MS) {}
+
+  /** An abort signal with a timer (started now) that aborts it after `timeoutMs`. */
+  createAbortContext(timeoutMs = DEFAULT_ABORT_TIMEOUT_MS): AbortContext {
+    const controller = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    const start = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => controller.abort(abortReason(timeoutMs)), timeoutMs);
+    };
+    const context: AbortContext = {
+      signal: controller.signal,
+      abort: (reason) => {
+        clearTimeout(timer);
+        if (!controller.signal.aborted) controller.abort(reason);
+      },
+      reset: () => {
+        if (!controller.signal.aborted) start();
+      },
+      cleanup: () => {
+        clearTimeout(timer);
+        this.activeControllers.delete(context);
+      },
+    };
+    start();
+    this.activeControllers.add(context);
+    return context;
+  }
+
+  abortActiveRequests(): void {
+    for (const context of [...this.activeControllers]) context.abort();
+    this.activeControllers.clear();
+  }
+
+  setDownloadStreamsPaused(paused: boolean): void {
+    for (const transfer of this.activeDownloadStreams) {
+      if (paused) transfer.pause();
+      else transfer.resume();
+    }
+  }
+
+  destroyActiveStreams(error?: Error): void {
+    for (const transfer of [...this.activeDownloadStreams]) transfer.destroy(error);
+    this.activeDownloadStreams.clear();
+  }
+
+  /** A run or transfer that began at `epoch` is over when a cancel came since or the service is closing. */
+  isCancelled(epoch: number): boolean {
+    return this.isDisposed || this.cancelEpoch !== epoch;
+  }
+
+  /** Resolves once the pause is lifted or the service is disposed. */
+  async waitWhilePaused(): Promise<void> {
+    while (this.isPaused && !this.isDisposed) {
+      await new Promise((resolve) => setTimeout(resolve, this.pausePollMs));
+    }
+  }
+
+  setPaused(paused: boolean): void {
+    this.isPaused = paused;
+    this.setDownloadStreamsPaused(paused);
+  }
+
+  dispose(): void {
+    this.isDisposed = true;
+    this.abortActiveRequests();
+    this.destroyActiveStreams(stoppedError());
+  }
+}
+
+export function stoppedError(): Error {
+  return new Error("Updater остановлен");
+}
