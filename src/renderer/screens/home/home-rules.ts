@@ -1,21 +1,19 @@
 // Pure rules of the home screen: server list application, the figures shown in the server button,
 // and the nickname field's limits.
 
-export const NICKNAME_MAX_LENGTH = 24;
+import { NICKNAME_MAX_LENGTH } from "../../shell/nickname";
+
+import { DEFAULT_MAX_PLAYERS, type HomeServer } from "../../ui/server-selector.rules";
+
+export { NICKNAME_MAX_LENGTH, sanitizeNickname } from "../../shell/nickname";
+export {
+  DEFAULT_MAX_PLAYERS,
+  type HomeServer,
+  serverButtonNumber,
+  serverRowName,
+} from "../../ui/server-selector.rules";
 export const NICKNAME_MIN_LENGTH = 3;
 export const NICKNAME_SAVE_DELAY_MS = 280;
-export const DEFAULT_MAX_PLAYERS = 1000;
-
-/** The fields of a page-side server record the home screen reads. */
-export interface HomeServer {
-  id: string;
-  number?: number;
-  name?: string;
-  ip?: string;
-  port?: number;
-  onlinePlayers?: number;
-  maxPlayers?: number;
-}
 
 export interface AppliedServers<S extends HomeServer> {
   servers: S[];
@@ -73,23 +71,6 @@ export function serverFigure(progress: string, serverCount: number, displayedOnl
   const max = slash >= 0 ? progress.slice(slash + 1) : String(DEFAULT_MAX_PLAYERS);
   const now = Math.max(0, Math.round(Number.isFinite(displayedOnline) ? displayedOnline : 0));
   return `${now}/${max || DEFAULT_MAX_PLAYERS}`;
-}
-
-/** The number on the server button: the server's own, else its position from 1. */
-export function serverButtonNumber(servers: readonly HomeServer[], index: number): number {
-  const own = count(servers[index]?.number);
-  return Math.max(1, own ?? index + 1);
-}
-
-export function serverRowName(server: HomeServer, index: number): string {
-  const name = typeof server.name === "string" ? server.name.trim() : "";
-  return name || `SERVER ${index + 1}`;
-}
-
-/** Latin letters and underscore only, at most 24 characters; anything else is empty. */
-export function sanitizeNickname(value: unknown): string {
-  if (typeof value !== "string") return "";
-  return value.replace(/[^A-Za-z_]/g, "").slice(0, NICKNAME_MAX_LENGTH);
 }
 
 /** Whether the field takes more text: refused once it holds 24 characters besides the selection. */
