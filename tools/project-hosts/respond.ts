@@ -1,0 +1,180 @@
+import { createReadStream } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { FaultAction } from "./faults";
+
+/** What a path answers: bytes in memory (small documents) or a file streamed from disk. */
+export type Resource =
+  | { kind: "buffer"; data: Buffer; contentType: string; headers?: Record<string, string> }
+  | { kind: "file"; path: string; size: number; contentType: string; headers?: Record<string, string> };
+
+export function jsonResource(value: unknown): Resource {
+  return {
+    kind: "buffer",
+    data: Buffer.from(JSON.stringify(value)),
+    contentType: "application/json; charset=utf-8",
+  };
+}
+
+export function textResource(text: string, contentType = "text/plain; charset=utf-8"): Resource {
+  return { kind: "buffer", data: Buffer.from(text), contentType };
+}
+
+export function resourceSize(resource: Resource): number {
+  return resource.kind === "buffer" ? resource.data.length : resource.size;
+}
+
+/** Resolves after `ms`, or at once when the signal aborts. */
+export function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener("abort", done);
+  });
+}
+
+interface BodyEvent {
+  at: number;
+  run: () => Promise<"stop" | "go">;
+}
+
+/**
+ * Writes the status line and the body of a resource, applying the body faults: reset, short
+ * body, stall, slow body and the build change at a byte position. HEAD answers headers only.
+ */
+export async function sendResource(
+  req: IncomingMessage,
+  res: ServerResponse,
+  resource: Resource,
+  actions: FaultAction[],
+  signal: AbortSignal,
+  onChangeBuild: (action: Extract<FaultAction, { kind: "changeBuild" }>) => void,
+): Promise<void> {
+  const fullSize = resourceSize(resource);
+  let size = fullSize;
+  let contentType = resource.contentType;
+  let bytesPerSecond = 0;
+  const events: BodyEvent[] = [];
+  for (const action of actions) {
+    if (action.kind === "short") size = Math.max(0, Math.min(size, action.bytes));
+    else if (action.kind === "contentType") contentType = action.contentType;
+    else if (action.kind === "slow") bytesPerSecond = Math.max(1, action.bytesPerSecond);
+    else if (action.kind === "reset" && action.afterBytes !== undefined) {
+      events.push({
+        at: action.afterBytes,
+        run: async () => {
+          await flushed(res);
+          req.socket.resetAndDestroy();
+          return "stop";
+        },
+      });
+    } else if (action.kind === "stall" && action.afterBytes !== undefined) {
+      const ms = action.ms;
+      events.push({
+        at: action.afterBytes,
+        run: async () => {
+          await pause(ms ?? 2 ** 31 - 1, signal);
+          return signal.aborted ? "stop" : "go";
+        },
+      });
+    } else if (action.kind === "changeBuild") {
+      events.push({
+        at: action.afterBytes ?? 0,
+        run: async () => {
+          onChangeBuild(action);
+          return "go";
+        },
+      });
+    }
+  }
+  events.sort((a, b) => a.at - b.at);
+
+  const headers: Record<string, string | number> = {
+    "content-type": contentType,
+    "content-length": size,
+    "cache-control": "no-store",
+    ...resource.headers,
+  };
+  res.writeHead(200, headers);
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  res.flushHeaders();
+
+  let sent = 0;
+  const runDueEvents = async (): Promise<boolean> => {
+    while (events.length > 0 && events[0].at <= sent) {
+      const event = events.shift() as BodyEvent;
+      if ((await event.run()) === "stop") return false;
+    }
+    return true;
+  };
+
+  if (!(await runDueEvents())) return;
+  for await (const chunk of readBody(resource, size)) {
+    let rest = chunk;
+    while (rest.length > 0) {
+      if (signal.aborted) return;
+      const nextAt = events.length > 0 ? events[0].at : Number.POSITIVE_INFINITY;
+      const piece = rest.subarray(0, Math.min(rest.length, nextAt - sent));
+      rest = rest.subarray(piece.length);
+      await write(res, piece, bytesPerSecond, signal);
+      sent += piece.length;
+      if (!(await runDueEvents())) return;
+    }
+  }
+  // Events placed at or past the end (a reset after the whole body) still happen.
+  for (const event of events.splice(0)) if ((await event.run()) === "stop") return;
+  res.end();
+}
+
+async function* readBody(resource: Resource, size: number): AsyncGenerator<Buffer> {
+  if (size === 0) return;
+  if (resource.kind === "buffer") {
+    yield resource.data.subarray(0, size);
+    return;
+  }
+  yield* createReadStream(resource.path, { start: 0, end: size - 1, highWaterMark: 256 * 1024 });
+}
+
+async function write(res: ServerResponse, data: Buffer, bytesPerSecond: number, signal: AbortSignal) {
+  if (bytesPerSecond <= 0) {
+    if (!res.write(data)) await drained(res, signal);
+    return;
+  }
+  // Small slices every 50 ms keep the rate smooth.
+  const slice = Math.max(1, Math.floor(bytesPerSecond / 20));
+  for (let offset = 0; offset < data.length; offset += slice) {
+    if (signal.aborted) return;
+    const piece = data.subarray(offset, offset + slice);
+    if (!res.write(piece)) await drained(res, signal);
+    await pause((piece.length / bytesPerSecond) * 1000, signal);
+  }
+}
+
+function drained(res: ServerResponse, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    res.once("drain", done);
+    res.once("close", done);
+    signal.addEventListener("abort", done);
+  });
+}
+
+/** Waits until what was written so far has left for the socket, so a reset comes after it. */
+function flushed(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    if (res.destroyed) return resolve();
+    res.write("", () => resolve());
+  });
+}
