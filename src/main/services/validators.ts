@@ -22,7 +22,7 @@ export function isValidText(value: unknown, max = DEFAULT_TEXT_MAX_LENGTH): valu
 }
 
 /** 3 to 24 characters, each a Latin letter or "_". */
-export function isValidNickname(value: unknown): value is string {
+export function isValidNickname(value: unknown): boolean {
   return typeof value === "string" && NICKNAME_PATTERN.test(value);
 }
 
