@@ -120,7 +120,11 @@ describe("other argument checks", () => {
       "settings:update",
     ],
     ["update an empty key", (api) => api.settings.update("" as never, 1 as never), "settings:update"],
-    ["update a key with NUL", (api) => api.settings.update("game\0Path" as never, ""), "settings:update"],
+    [
+      "update a key with NUL",
+      (api) => api.settings.update("game\0Path" as never, "" as never),
+      "settings:update",
+    ],
     [
       "ensureValid of a number",
       (api) => api.settings.ensureValidGamePath(1 as never),

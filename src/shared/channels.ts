@@ -429,6 +429,9 @@ export function isEventChannel(value: unknown): value is EventChannel {
 /** Window argument carrying `selectedGame` to the main window's page. */
 export const SELECTED_GAME_ARG_PREFIX = "--vexa-selected-game=";
 
+/** The platform's run-mode environment variable; "development" marks a development run. */
+export const RUN_MODE_ENV_VAR = "NODE_ENV";
+
 /** Window argument carrying the background's run mode to the page (web shell; Electron reads the env). */
 export const RUN_MODE_ARG_PREFIX = "--vexa-run-mode=";
 
