@@ -1,3 +1,18 @@
+import { useMemo } from "react";
+import { backgroundOf } from "../../assets/art";
+import { getBridgeClient } from "../../shell/bridge-client";
+import { navigate } from "../../shell/navigation";
+import { fallbackServers, idleUpdaterRecord } from "../../shell/servers";
+import { takeStartupSnapshot } from "../../shell/snapshot-slot";
+import { playClickSound, playErrorSound } from "../../shell/sounds";
+import { OnlineCounter } from "../../ui/online-counter";
+import { SideRail } from "../../ui/SideRail";
+import { ServerSelector } from "../../ui/server-selector";
+import { WindowControls } from "../../ui/WindowControls";
+import { HomeLinks } from "./HomeLinks";
+import { NewsBanner } from "./NewsBanner";
+import { NicknameField } from "./NicknameField";
+import { type HomeDeps, useHomeController } from "./useHomeController";
 import "./HomeScreen.css";
 
 export interface HomeScreenProps {
@@ -7,22 +22,103 @@ export interface HomeScreenProps {
   selectedGame?: 0 | 1;
 }
 
-const TITLES = ["VEXA CRMP", "VEXA CRMP 2.0"] as const;
+const TITLE_SUFFIX = [" CRMP", " CRMP 2.0"] as const;
+
+type Notify = (message: string, kind?: string, durationMs?: number) => void;
+
+function defaultDeps(): HomeDeps {
+  const client = getBridgeClient();
+  return {
+    client,
+    takeSnapshot: () => takeStartupSnapshot(),
+    fallbackServers,
+    idleUpdater: idleUpdaterRecord,
+    playClick: playClickSound,
+    playError: playErrorSound,
+    notifyError: (message) => {
+      const notify = (globalThis as { launcherNotify?: Notify }).launcherNotify;
+      notify?.(message, "error");
+    },
+    logError: (...values) => console.error(...values),
+  };
+}
 
 export function HomeScreen({ active, selectedGame = 0 }: HomeScreenProps) {
-  const [brand, ...rest] = TITLES[selectedGame].split(" ");
+  const deps = useMemo(defaultDeps, []);
+  const home = useHomeController({ active, deps });
+  const game = selectedGame === 1 ? 1 : 0;
+
   return (
-    <div className={`home home--game${selectedGame}`} data-active={active ? "true" : "false"}>
+    <div
+      className={`home home--game${game}`}
+      data-testid="home-screen"
+      data-active={active ? "true" : "false"}
+    >
+      <img className="home__background" src={backgroundOf(game)} alt="" draggable={false} />
+      <div className="home__shade" aria-hidden="true" />
+      <SideRail
+        active="home"
+        onHomeClick={() => navigate("/")}
+        onSettingsClick={() => navigate("/settings")}
+      />
+      <WindowControls
+        onHide={() => {
+          deps.playClick();
+          deps.client.hideApp();
+        }}
+        onClose={() => {
+          deps.playClick();
+          deps.client.closeApp();
+        }}
+      />
+
       <div className="home__group">
         <header className="home__title">
           <div className="home__tagline">
             <span className="home__accent">CRMP</span> ROLEPLAY ЭКШЕН
           </div>
-          <h1 className="home__heading">
-            <span className="home__accent">{brand}</span> {rest.join(" ")}
+          <h1 className="home__heading" data-testid="home-title">
+            <span className="home__accent">VEXA</span>
+            {TITLE_SUFFIX[game]}
           </h1>
+          <OnlineCounter
+            value={home.currentOnlineCount}
+            durationMs={1500}
+            easing="easeOutCubic"
+            bubbles
+            particles
+            onDisplayValueChange={home.onCounterDisplay}
+          />
         </header>
-        <div className="home__bottom" />
+        <div className="home__separator home__separator--title" aria-hidden="true" />
+
+        <HomeLinks onOpen={home.openLink} />
+        <NewsBanner game={game} />
+
+        <div className="home__separator home__separator--bottom" aria-hidden="true" />
+        <div className="home__bottom">
+          {/* The main button (x 88) and the status block (x 676) take the free places of this row. */}
+          <div className="home__slot home__slot--main" data-slot="main-button" />
+          <div className="home__slot home__slot--nickname">
+            <NicknameField
+              value={home.nickname}
+              onChange={home.onNicknameChange}
+              onBlur={home.onNicknameBlur}
+            />
+          </div>
+          <div className="home__slot home__slot--server">
+            <ServerSelector
+              servers={home.servers}
+              selectedIndex={home.selectedServerIndex}
+              open={home.showServerList}
+              canSelect={home.canSelectServer}
+              figure={home.serverFigure}
+              onToggle={home.toggleServerList}
+              onChoose={home.chooseServer}
+            />
+          </div>
+          <div className="home__slot home__slot--status" data-slot="status" />
+        </div>
       </div>
     </div>
   );

@@ -34,6 +34,8 @@ export type HomeBridge = Pick<
   | "requestUpdaterInfo"
   | "updateGameStatus"
   | "openExternal"
+  | "hideApp"
+  | "closeApp"
 >;
 
 /** Everything the controller reaches outside itself, in one record. */
