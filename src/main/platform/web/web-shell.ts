@@ -1,0 +1,427 @@
+import { execFile } from "node:child_process";
+import { homedir, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import type {
+  AppEvents,
+  AppPaths,
+  DesktopShell,
+  IpcInvokeHandler,
+  IpcMessageListener,
+  IpcSender,
+  PageTarget,
+  Rectangle,
+  ResponseHeaderHook,
+  ShellApp,
+  ShellClipboard,
+  ShellDialogs,
+  ShellIpc,
+  ShellTray,
+  ShellVersions,
+  ShellWindow,
+  Unsubscribe,
+  WindowOptions,
+} from "../desktop-shell";
+import { Emitter } from "../emitter";
+import { type BridgeFrame, BridgeServer, newWindowSecret } from "./bridge-server";
+import { ChromiumHost, findChromium } from "./chromium-host";
+import { DesktopTools } from "./desktop-tools";
+import { languagesFromEnv } from "./locale-env";
+import { BRIDGE_SOCKET_PATH, type DevPageSource, PageServer } from "./page-server";
+import { acquireSingleInstanceLock } from "./single-instance";
+import { WebWindow } from "./web-window";
+
+export type WebShellLog = (level: "info" | "warn" | "error", ...values: unknown[]) => void;
+
+export interface WebShellOptions {
+  userDataDir: string;
+  /** The application folder: dist/ and package.json live here. */
+  appRoot: string;
+  version: string;
+  /** 0 picks a free port. */
+  port: number;
+  headless: boolean;
+  /** Serve the page from the sources through Vite. */
+  dev?: boolean;
+  /** Built page folder (default dist/renderer) and web bridge (default dist/bridge/web-bridge.js). */
+  pageRoot?: string;
+  bridgeScriptFile?: string;
+  /** Chromium to use; otherwise the usual names on PATH. "none" forces the external mode. */
+  chromiumPath?: string;
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  log?: WebShellLog;
+  tools?: DesktopTools;
+  responsiveness?: { intervalMs: number; timeoutMs: number };
+  /** Builds the dev page source; the default loads Vite lazily. */
+  createDevSource?: (server: PageServer) => Promise<DevPageSource>;
+}
+
+export interface WebShellEvents {
+  /** A window's page finished loading (or, in external mode, its bridge connected). */
+  "page-loaded": [role: WindowOptions["role"], url: string];
+}
+
+const defaultLog: WebShellLog = (level, ...values) => {
+  const line = values.map((value) => (value instanceof Error ? value.message : String(value))).join(" ");
+  if (level === "info") console.log(line);
+  else console.warn(line);
+};
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === "string" ? error : "Internal error";
+}
+
+/** Serialises a handler result for the wire; values JSON cannot carry become a clear failure. */
+function resultFrame(id: number, value: unknown): string {
+  return JSON.stringify(
+    value === undefined ? { t: "result", id, ok: true } : { t: "result", id, ok: true, value },
+  );
+}
+
+/**
+ * The desktop shell as plain Node: a loopback HTTP server for the page, a WebSocket for the
+ * bridge, and Chromium pages as windows. Used on Linux, in development and in the browser tests.
+ */
+export class WebShell implements DesktopShell {
+  readonly kind = "web" as const;
+  readonly app: ShellApp;
+  readonly ipc: ShellIpc;
+  readonly dialogs: ShellDialogs;
+  readonly clipboard: ShellClipboard;
+  readonly events: Emitter<WebShellEvents>;
+  private readonly appEvents: Emitter<AppEvents>;
+  private readonly log: WebShellLog;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly tools: DesktopTools;
+  private readonly pageServer: PageServer;
+  private readonly bridge: BridgeServer;
+  private readonly windows = new Map<number, WebWindow>();
+  private readonly handlers = new Map<string, IpcInvokeHandler>();
+  private readonly listeners = new Map<string, Set<IpcMessageListener>>();
+  private host: ChromiumHost | null = null;
+  private nextWindowId = 1;
+  private locale = "ru";
+  private workArea: Rectangle | null = null;
+  private ready: Promise<void> | null = null;
+  private releaseLock: (() => Promise<void>) | null = null;
+  private quitting = false;
+  private engineVersion = "unknown";
+
+  constructor(private readonly options: WebShellOptions) {
+    this.log = options.log ?? defaultLog;
+    this.env = options.env ?? process.env;
+    this.tools = options.tools ?? new DesktopTools({ env: this.env, warn: (...v) => this.log("warn", ...v) });
+    this.appEvents = new Emitter((error) =>
+      this.log("error", "[WebShell] Ошибка обработчика события:", error),
+    );
+    this.events = new Emitter((error) => this.log("error", "[WebShell] Ошибка обработчика события:", error));
+    this.pageServer = new PageServer({
+      pageRoot: options.pageRoot ?? join(options.appRoot, options.dev ? "src/renderer" : "dist/renderer"),
+      bridgeScriptFile: options.bridgeScriptFile ?? join(options.appRoot, "dist/bridge/web-bridge.js"),
+      port: options.port,
+      log: this.log,
+      onDocumentRequest: (secret) => {
+        if (secret) this.bridge.dropConnectionOfSecret(secret);
+      },
+    });
+    this.bridge = new BridgeServer({
+      isAllowedHost: (host) => this.pageServer.isAllowedHost(host),
+      allowedOrigins: () => [this.pageServer.origin, `http://localhost:${this.pageServer.port}`],
+      log: this.log,
+    });
+    this.pageServer.server.on("upgrade", (req, socket, head) => {
+      const path = (req.url ?? "").split("?")[0];
+      // In a dev run Vite's own socket (hot reload) shares the server.
+      if (options.dev && path !== BRIDGE_SOCKET_PATH) return;
+      this.bridge.handleUpgrade(req, socket, head);
+    });
+    this.app = this.buildApp();
+    this.ipc = this.buildIpc();
+    this.dialogs = {
+      showOpenFolder: (_parent, dialogOptions) => this.tools.openFolder(dialogOptions),
+      showErrorBox: (title, content) => {
+        this.tools.errorBox(title, content).catch(() => undefined);
+      },
+      showMessageBox: (_parent, boxOptions) => this.tools.messageBox(boxOptions),
+    };
+    this.clipboard = { writeText: (text, target) => this.tools.writeClipboard(text, target) };
+  }
+
+  /** The page's origin, e.g. http://127.0.0.1:41234 (after `whenReady`). */
+  get origin(): string {
+    return this.pageServer.origin;
+  }
+
+  /** DevTools protocol endpoint of the launcher's Chromium; null in external mode. */
+  get cdpEndpoint(): string | null {
+    return this.host?.cdpHttpEndpoint ?? null;
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const id = this.nextWindowId++;
+    const secret = newWindowSecret();
+    const window: WebWindow = new WebWindow({
+      id,
+      options,
+      secret,
+      host: this.host,
+      pageUrl: (target, windowSecret, args) => this.pageUrl(target, windowSecret, args),
+      sendFrame: (frame) => this.bridge.send(id, frame),
+      log: this.log,
+      responsiveness: this.options.responsiveness,
+      onClosed: () => this.onWindowClosed(id),
+    });
+    this.windows.set(id, window);
+    this.bridge.addPeer({
+      windowId: id,
+      secret,
+      onFrame: (frame) => this.onFrame(window, frame),
+      onConnected: () => window.externalPageConnected(),
+      onDisconnected: () => undefined,
+    });
+    window.on("did-finish-load", (url) => this.events.emit("page-loaded", options.role, url));
+    return window;
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return [...this.windows.values()].filter((window) => !window.isDestroyed());
+  }
+
+  createTray(): ShellTray | null {
+    return null;
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.tools.openUrl(url);
+  }
+
+  setResponseHeaderHook(hook: ResponseHeaderHook): void {
+    this.pageServer.setHeaderHook(hook);
+  }
+
+  getPrimaryWorkArea(): Rectangle | null {
+    return this.workArea;
+  }
+
+  pageUrl(target: PageTarget, secret: string, windowArguments: string[]): string {
+    const params = new URLSearchParams();
+    params.set("bt", secret);
+    for (const arg of windowArguments) params.append("arg", arg);
+    for (const [key, value] of Object.entries(target.query ?? {})) params.set(key, value);
+    const hash = target.hash ? `#${target.hash}` : "";
+    return `${this.pageServer.origin}/?${params.toString()}${hash}`;
+  }
+
+  private onWindowClosed(id: number): void {
+    this.windows.delete(id);
+    this.bridge.removePeer(id);
+    if (this.quitting || this.windows.size > 0) return;
+    if (this.appEvents.listenerCount("window-all-closed") > 0) this.appEvents.emit("window-all-closed");
+    else this.app.quit();
+  }
+
+  private onFrame(window: WebWindow, frame: BridgeFrame): void {
+    const sender: IpcSender = { windowId: window.id, window };
+    if (frame.t === "send") {
+      for (const listener of [...(this.listeners.get(frame.channel) ?? [])]) {
+        try {
+          listener(sender, ...frame.args);
+        } catch (error) {
+          this.log("error", `[WebShell] Ошибка слушателя ${frame.channel}:`, error);
+        }
+      }
+      return;
+    }
+    const handler = this.handlers.get(frame.channel);
+    const reply = (text: string) => this.bridge.sendRaw(window.id, text);
+    if (!handler) {
+      reply(
+        JSON.stringify({
+          t: "result",
+          id: frame.id,
+          ok: false,
+          message: `No handler registered for '${frame.channel}'`,
+        }),
+      );
+      return;
+    }
+    Promise.resolve()
+      .then(() => handler(sender, ...frame.args))
+      .then(
+        (value) => {
+          try {
+            reply(resultFrame(frame.id, value));
+          } catch (error) {
+            reply(JSON.stringify({ t: "result", id: frame.id, ok: false, message: errorMessage(error) }));
+          }
+        },
+        (error) =>
+          reply(JSON.stringify({ t: "result", id: frame.id, ok: false, message: errorMessage(error) })),
+      );
+  }
+
+  private buildIpc(): ShellIpc {
+    return {
+      handle: (channel, handler) => {
+        if (this.handlers.has(channel))
+          throw new Error(`Attempted to register a second handler for '${channel}'`);
+        this.handlers.set(channel, handler);
+      },
+      removeHandler: (channel) => {
+        this.handlers.delete(channel);
+      },
+      on: (channel, listener): Unsubscribe => {
+        let set = this.listeners.get(channel);
+        if (!set) {
+          set = new Set();
+          this.listeners.set(channel, set);
+        }
+        const entry: IpcMessageListener = (sender, ...args) => listener(sender, ...args);
+        set.add(entry);
+        return () => {
+          set.delete(entry);
+        };
+      },
+      removeAllListeners: (channel) => {
+        if (channel === undefined) this.listeners.clear();
+        else this.listeners.delete(channel);
+      },
+    };
+  }
+
+  private buildApp(): ShellApp {
+    const options = this.options;
+    const exePath = process.execPath;
+    const paths: AppPaths = {
+      userData: options.userDataDir,
+      documents: this.env.XDG_DOCUMENTS_DIR?.trim() || join(homedir(), "Documents"),
+      resources: join(options.appRoot, "resources"),
+      appRoot: options.appRoot,
+      exePath,
+      exeDir: dirname(exePath),
+      temp: tmpdir(),
+    };
+    let name = "VEXA Launcher";
+    const shell = this;
+    const versions: ShellVersions = {
+      runtime: process.versions.node,
+      shell: `web-shell ${options.version}`,
+      get engine() {
+        return shell.engineVersion;
+      },
+    };
+    return {
+      platform: process.platform,
+      isPackaged: false,
+      versions,
+      paths,
+      getVersion: () => options.version,
+      getName: () => name,
+      setName: (value) => {
+        name = value;
+      },
+      setAppUserModelId: () => undefined,
+      getPreferredSystemLanguages: () => languagesFromEnv(this.env),
+      setLocale: (locale) => {
+        this.locale = locale;
+      },
+      requestSingleInstanceLock: async () => {
+        const result = await acquireSingleInstanceLock({
+          userDataDir: options.userDataDir,
+          argv: options.argv ?? process.argv,
+          onSecondInstance: (argv) => this.appEvents.emit("second-instance", argv),
+        });
+        if (result.held) this.releaseLock = result.release;
+        return result.held;
+      },
+      whenReady: () => {
+        this.ready ??= this.start();
+        return this.ready;
+      },
+      on: (event, listener) => this.appEvents.on(event, listener),
+      quit: () => this.quit(),
+      exit: (code) => {
+        this.host?.killNow();
+        process.exit(code);
+      },
+    };
+  }
+
+  private async start(): Promise<void> {
+    if (this.options.dev) {
+      const create =
+        this.options.createDevSource ??
+        (async (server: PageServer) => {
+          const { createViteDevSource } = await import("./vite-dev");
+          return createViteDevSource({
+            configFile: join(this.options.appRoot, "vite.config.ts"),
+            httpServer: server.server,
+          });
+        });
+      this.pageServer.setDevSource(await create(this.pageServer));
+    }
+    await this.pageServer.listen();
+    const executablePath =
+      this.options.chromiumPath === "none" ? null : findChromium(this.options.chromiumPath, this.env);
+    const headless = this.options.headless || !this.env.DISPLAY;
+    if (!executablePath) {
+      this.log("warn", "[WebShell] Chromium не найден: окна нужно открыть в браузере по адресу из журнала.");
+      return;
+    }
+    try {
+      this.host = await ChromiumHost.start({
+        executablePath,
+        headless,
+        profileDir: join(this.options.userDataDir, "web-shell", "chromium"),
+        locale: this.locale,
+      });
+    } catch (error) {
+      this.log("warn", "[WebShell] Chromium не запустился, окна открываются в браузере пользователя:", error);
+      return;
+    }
+    this.engineVersion = this.host.version();
+    this.host.onExit(() => {
+      if (this.quitting) return;
+      this.log("warn", "[WebShell] Chromium завершился.");
+      for (const window of [...this.windows.values()]) window.destroy();
+    });
+    if (!headless) this.workArea = await probeScreen(this.env);
+  }
+
+  private quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.appEvents.emit("before-quit");
+    for (const window of [...this.windows.values()]) window.destroy();
+    this.appEvents.emit("will-quit");
+    const force = setTimeout(() => process.exit(0), 5000);
+    force.unref();
+    this.teardown()
+      .catch((error) => this.log("error", "[WebShell] Ошибка при завершении:", error))
+      .finally(() => {
+        // Let the will-quit work (log flushes) finish its turn, then leave.
+        setTimeout(() => process.exit(0), 200).unref();
+      });
+  }
+
+  /** Stops the servers and Chromium and releases the lock; safe to call twice. */
+  async teardown(): Promise<void> {
+    this.bridge.close();
+    await this.pageServer.close().catch(() => undefined);
+    await this.host?.stop();
+    this.host = null;
+    await this.releaseLock?.();
+    this.releaseLock = null;
+  }
+}
+
+/** Screen size of the X display; the desktop's panels are not known, so this is an upper bound. */
+function probeScreen(env: NodeJS.ProcessEnv): Promise<Rectangle | null> {
+  return new Promise((done) => {
+    execFile("xrandr", ["--current"], { env, timeout: 3000 }, (error, stdout) => {
+      const match = error ? null : /current (\d+) x (\d+)/.exec(stdout);
+      done(match ? { x: 0, y: 0, width: Number(match[1]), height: Number(match[2]) } : null);
+    });
+  });
+}
