@@ -26,21 +26,34 @@ function NewsBannerView({ game }: { game: 0 | 1 }) {
           </linearGradient>
         </defs>
         <rect width="240" height="220" fill="url(#home-news-sky)" />
-        <circle cx="172" cy="62" r="120" fill="url(#home-news-glow)" />
-        <g className="home-news__rays" stroke="#fff" strokeOpacity="0.09" strokeWidth="10">
-          <path d="M172 62 20 240" />
-          <path d="M172 62 110 260" />
-          <path d="M172 62 230 250" />
+        <circle cx="168" cy="70" r="110" fill="url(#home-news-glow)" />
+        <g className="home-news__sun">
+          <circle cx="168" cy="86" r="40" />
+          <g className="home-news__sun-cuts">
+            <rect x="120" y="94" width="96" height="3" />
+            <rect x="120" y="103" width="96" height="4" />
+            <rect x="120" y="113" width="96" height="5" />
+          </g>
         </g>
         <path
           className="home-news__hills"
-          d="M0 150 30 132 62 144 96 118 130 136 160 112 196 130 240 108V220H0Z"
-          opacity="0.75"
+          d="M0 128 34 112 70 124 104 102 142 122 178 106 214 118 240 110V220H0Z"
         />
         <path
           className="home-news__city"
-          d="M0 170h14v-22h10v-14h9v14h7v-30h14v30h6v-18h12v26h10v-40h5v-8h6v8h5v40h9v-20h14v14h8v-34h16v34h7v-16h10v24h12v-28h11v28h13v-12h9v44H0Z"
+          d="M0 134h12v-14h8v-10h7v10h6v-22h11v22h5v-12h10v16h8v-28h4v-6h5v6h4v28h7v-14h11v10h7v-24h13v24h6v-10h9v16h10v-20h9v20h11v-8h8v8h12v-18h10v18h6V150H0Z"
         />
+        <path className="home-news__ground" d="M0 148h240v72H0Z" />
+        <path className="home-news__road" d="M96 148h48l58 72H38Z" />
+        <g className="home-news__lane">
+          <path d="M119 152h2l1 8h-4Z" />
+          <path d="M118 166h4l1.5 12h-7Z" />
+          <path d="M116.5 186h7l2.5 18h-12Z" />
+        </g>
+        <g className="home-news__grid" strokeWidth="1">
+          <path d="M0 160h240M0 176h240M0 198h240" />
+          <path d="M96 148 0 196M144 148l96 48" />
+        </g>
         <rect width="240" height="220" fill="url(#home-news-fade)" />
       </svg>
       <div className="home-news__badge">НОВОСТИ</div>
