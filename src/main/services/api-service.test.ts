@@ -182,7 +182,7 @@ describe("getProjectInfo", () => {
   });
 
   it.each([
-    ["a connection reset", { kind: "reset" as const }, () => PROJECT_INFO_NETWORK_ERROR],
+    ["a connection reset", { kind: "reset" as const }, (): string => PROJECT_INFO_NETWORK_ERROR],
     [
       "a 404 on both",
       { kind: "status" as const, status: 404 },
