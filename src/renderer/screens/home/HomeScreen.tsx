@@ -5,6 +5,7 @@ import { navigate } from "../../shell/navigation";
 import { fallbackServers, idleUpdaterRecord } from "../../shell/servers";
 import { takeStartupSnapshot } from "../../shell/snapshot-slot";
 import { playClickSound, playErrorSound } from "../../shell/sounds";
+import { publishNotification } from "../../ui/notifications/notification-bus";
 import { OnlineCounter } from "../../ui/online-counter";
 import { SideRail } from "../../ui/SideRail";
 import { ServerSelector } from "../../ui/server-selector";
@@ -24,8 +25,6 @@ export interface HomeScreenProps {
 
 const TITLE_SUFFIX = [" CRMP", " CRMP 2.0"] as const;
 
-type Notify = (message: string, kind?: string, durationMs?: number) => void;
-
 function defaultDeps(): HomeDeps {
   const client = getBridgeClient();
   return {
@@ -35,10 +34,7 @@ function defaultDeps(): HomeDeps {
     idleUpdater: idleUpdaterRecord,
     playClick: playClickSound,
     playError: playErrorSound,
-    notifyError: (message) => {
-      const notify = (globalThis as { launcherNotify?: Notify }).launcherNotify;
-      notify?.(message, "error");
-    },
+    notifyError: (message) => publishNotification({ message, kind: "error" }),
     logError: (...values) => console.error(...values),
   };
 }
