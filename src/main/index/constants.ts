@@ -1,0 +1,28 @@
+import { RUN_MODE_ENV_VAR } from "../../shared/channels";
+
+export const APP_DISPLAY_NAME = "VEXA Launcher";
+export const APP_USER_MODEL_ID = "com.vexa.launcher";
+export const GAME_PROCESS_NAME = "gta_sa.exe";
+export const VEXA_TWO_PROCESS_NAME = "ZavodaRuvuvo-Win64-Shipping.exe";
+export const VEXA_TWO_LAUNCHER_PROCESS_NAME = "ZavodaRuvuvo.exe";
+export const SERVER_POLL_INTERVAL_MS = 30_000;
+
+/** The development page server (Vite) of the production shell. */
+export const DEV_SERVER_HOST = "127.0.0.1";
+export const DEV_SERVER_PORT = 4785;
+
+export interface RunMode {
+  isDev: boolean;
+  enableDevTools: boolean;
+}
+
+export function resolveRunMode(
+  env: NodeJS.ProcessEnv,
+  argv: readonly string[],
+  isPackaged: boolean,
+): RunMode {
+  return {
+    isDev: env[RUN_MODE_ENV_VAR] === "development" || argv.includes("--dev") || !isPackaged,
+    enableDevTools: env.LAUNCHER_DEVTOOLS === "1",
+  };
+}

@@ -1,0 +1,43 @@
+import { execFile } from "node:child_process";
+import type { Logger } from "../services/logger";
+import { GAME_PROCESS_NAME, VEXA_TWO_LAUNCHER_PROCESS_NAME, VEXA_TWO_PROCESS_NAME } from "./constants";
+
+export type TasklistRunner = (args: string[]) => Promise<string>;
+
+export const runTasklist: TasklistRunner = (args) =>
+  new Promise((done, reject) => {
+    execFile("tasklist", args, { windowsHide: true, timeout: 10_000 }, (error, stdout) => {
+      if (error) reject(error);
+      else done(String(stdout));
+    });
+  });
+
+export async function isWindowsProcessRunning(
+  imageName: string,
+  run: TasklistRunner = runTasklist,
+): Promise<boolean> {
+  const name = String(imageName ?? "").trim();
+  if (!name) return false;
+  const output = (await run(["/FI", `IMAGENAME eq ${name}`, "/FO", "CSV", "/NH"])).toLowerCase();
+  if (!output.trim() || output.includes("no tasks are running")) return false;
+  return output.includes(name.toLowerCase());
+}
+
+/** The game service's flag, or on Windows a game process found by image name. */
+export async function isGameProcessRunning(deps: {
+  isGameRunning(): boolean;
+  platform: NodeJS.Platform;
+  logger: Logger;
+  run?: TasklistRunner;
+}): Promise<boolean> {
+  if (deps.isGameRunning()) return true;
+  if (deps.platform !== "win32") return false;
+  try {
+    for (const image of [GAME_PROCESS_NAME, VEXA_TWO_PROCESS_NAME, VEXA_TWO_LAUNCHER_PROCESS_NAME]) {
+      if (await isWindowsProcessRunning(image, deps.run)) return true;
+    }
+  } catch (error) {
+    deps.logger.warn("[GameStatus] Не удалось проверить процессы через tasklist:", error);
+  }
+  return false;
+}
