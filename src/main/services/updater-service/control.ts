@@ -20,7 +20,7 @@ export interface ActiveTransfer {
 }
 
 function abortReason(timeoutMs: number): Error {
-  const error = new Error(`Request aborted after ${timeoutMs} ms without progress`);
+  const error = new Error(`Request timed out after ${timeoutMs} ms`);
   error.name = "AbortError";
   return error;
 }

@@ -1,10 +1,9 @@
-import { lookup as dnsLookup, type LookupAddress } from "node:dns";
-import type { LookupFunction } from "node:net";
 import type { Readable } from "node:stream";
-import { Agent, type Dispatcher, request as undiciRequest } from "undici";
+import { type HttpClient, HttpStatusError, LAUNCHER_USER_AGENT } from "../http-client";
 import { retryDelayMs, shouldRetryRequest } from "./retry";
 
-export const UPDATER_USER_AGENT = "VEXA-Launcher/1.0.0";
+export { HttpStatusError };
+export const UPDATER_USER_AGENT = LAUNCHER_USER_AGENT;
 
 export type Sleep = (ms: number, signal?: AbortSignal) => Promise<void>;
 
@@ -26,125 +25,73 @@ export const defaultSleep: Sleep = (ms, signal) =>
     signal?.addEventListener("abort", onAbort, { once: true });
   });
 
-/** A response status outside 2xx. */
-export class HttpStatusError extends Error {
-  readonly status: number;
-  readonly url: string;
-  constructor(status: number, url: string) {
-    super(`HTTP ${status} for ${url}`);
-    this.name = "HttpStatusError";
-    this.status = status;
-    this.url = url;
-  }
-}
-
-export interface HttpRequestOptions {
+export interface UpdaterRequestOptions {
   method?: "GET" | "HEAD";
   headers?: Record<string, string>;
   signal?: AbortSignal;
-  /** Per attempt: until the status arrives for streams, until the whole body for text. */
+  /** Per try: the wait for the response status. */
   timeoutMs?: number;
   retries?: number;
+  /** Text bodies only: longer ones fail. */
+  maxBytes?: number;
 }
 
-export interface HttpResponseHead {
+export interface UpdaterResponseHead {
   status: number;
   url: string;
   header(name: string): string | undefined;
 }
 
-export interface HttpTextResponse extends HttpResponseHead {
+export interface UpdaterTextResponse extends UpdaterResponseHead {
   text: string;
 }
 
-export interface HttpStreamResponse extends HttpResponseHead {
+export interface UpdaterStreamResponse extends UpdaterResponseHead {
   body: Readable;
 }
 
+/** One of the updater's two clients: a status outside 2xx is a failure, retried by the updater's rule. */
 export interface UpdaterHttpClient {
-  getText(url: string, options?: HttpRequestOptions): Promise<HttpTextResponse>;
-  getStream(url: string, options?: HttpRequestOptions): Promise<HttpStreamResponse>;
+  getText(url: string, options?: UpdaterRequestOptions): Promise<UpdaterTextResponse>;
+  getStream(url: string, options?: UpdaterRequestOptions): Promise<UpdaterStreamResponse>;
 }
 
 export interface UpdaterHttpClientOptions {
-  dispatcher?: Dispatcher;
+  http: HttpClient;
   timeoutMs: number;
   retries: number;
   retryBaseDelayMs?: number;
   sleep?: Sleep;
 }
 
-/** Names under .localhost lead to this machine, as browsers treat them. */
-export const localhostAwareLookup: LookupFunction = (hostname, options, callback) => {
-  if (hostname.toLowerCase().endsWith(".localhost")) {
-    if ((options as { all?: boolean }).all) {
-      (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, [
-        { address: "127.0.0.1", family: 4 },
-      ]);
-    } else {
-      callback(null, "127.0.0.1", 4);
-    }
-    return;
-  }
-  dnsLookup(hostname, options, callback);
-};
-
-export function createLocalhostAwareAgent(): Agent {
-  return new Agent({ connect: { lookup: localhostAwareLookup } });
-}
-
-function timeoutError(ms: number, url: string): Error {
-  const error = new Error(`Request timed out after ${ms} ms: ${url}`);
-  (error as { code?: string }).code = "ECONNABORTED";
-  return error;
-}
-
 /**
- * An HTTP client with the updater's retry rule. Every try gets a fresh time-out; the
- * caller's signal ends the request and the waits between tries at once.
+ * Retries of a request start with a fresh time-out; the caller's signal ends the request and
+ * the waits between tries at once.
  */
 export function createUpdaterHttpClient(options: UpdaterHttpClientOptions): UpdaterHttpClient {
-  const dispatcher = options.dispatcher ?? createLocalhostAwareAgent();
+  const { http } = options;
   const sleep = options.sleep ?? defaultSleep;
 
-  async function attempt(url: string, request: HttpRequestOptions, asStream: boolean) {
-    const timeoutMs = request.timeoutMs ?? options.timeoutMs;
-    const timer = new AbortController();
-    const timeout = setTimeout(() => timer.abort(timeoutError(timeoutMs, url)), timeoutMs);
-    const signal = request.signal ? AbortSignal.any([request.signal, timer.signal]) : timer.signal;
-    try {
-      const response = await undiciRequest(url, {
-        dispatcher,
-        method: request.method ?? "GET",
-        headers: { "user-agent": UPDATER_USER_AGENT, ...lowerCaseKeys(request.headers) },
-        signal,
-      });
-      const head: HttpResponseHead = {
-        status: response.statusCode,
-        url,
-        header: (name) => {
-          const value = response.headers[name.toLowerCase()];
-          return Array.isArray(value) ? value.join(", ") : value;
-        },
-      };
-      if (response.statusCode < 200 || response.statusCode > 299) {
-        response.body.destroy();
-        throw new HttpStatusError(response.statusCode, url);
-      }
-      if (asStream) {
-        clearTimeout(timeout);
-        return { ...head, body: response.body as Readable };
-      }
-      return { ...head, text: await response.body.text() };
-    } catch (error) {
-      if (timer.signal.aborted && !request.signal?.aborted) throw timer.signal.reason;
-      throw error;
-    } finally {
-      clearTimeout(timeout);
+  async function attempt(url: string, request: UpdaterRequestOptions) {
+    const response = await http.request(url, {
+      method: request.method ?? "GET",
+      headers: { "User-Agent": UPDATER_USER_AGENT, ...request.headers },
+      signal: request.signal,
+      timeoutMs: request.timeoutMs ?? options.timeoutMs,
+    });
+    if (!response.ok) {
+      response.discard();
+      throw new HttpStatusError(response.status, url);
     }
+    const head: UpdaterResponseHead = {
+      status: response.status,
+      url,
+      header: (name) => response.headers[name.toLowerCase()],
+    };
+    return { head, response };
   }
 
-  async function withRetries<T>(request: HttpRequestOptions, run: () => Promise<T>): Promise<T> {
+  async function withRetries<T>(request: UpdaterRequestOptions, run: () => Promise<T>): Promise<T> {
     const retries = Math.max(0, Math.floor(request.retries ?? options.retries));
     for (let tried = 0; ; tried += 1) {
       try {
@@ -158,14 +105,14 @@ export function createUpdaterHttpClient(options: UpdaterHttpClientOptions): Upda
 
   return {
     getText: (url, request = {}) =>
-      withRetries(request, () => attempt(url, request, false) as Promise<HttpTextResponse>),
+      withRetries(request, async () => {
+        const { head, response } = await attempt(url, request);
+        return { ...head, text: await response.text(request.maxBytes) };
+      }),
     getStream: (url, request = {}) =>
-      withRetries(request, () => attempt(url, request, true) as Promise<HttpStreamResponse>),
+      withRetries(request, async () => {
+        const { head, response } = await attempt(url, request);
+        return { ...head, body: response.body };
+      }),
   };
-}
-
-function lowerCaseKeys(headers: Record<string, string> | undefined): Record<string, string> {
-  const result: Record<string, string> = {};
-  for (const [key, value] of Object.entries(headers ?? {})) result[key.toLowerCase()] = value;
-  return result;
 }

@@ -1,0 +1,391 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import type { HttpClient } from "../http-client";
+import type { Logger } from "../logger";
+import { stoppedError, type UpdaterControl } from "./control";
+import {
+  checkDiskSpaceBeforeDownload,
+  type DiskSpaceDeps,
+  getFreeDiskBytes,
+  MAX_CONCURRENT_DOWNLOADS,
+} from "./disk-space";
+import { FETCH_RETRIES, FETCH_TIMEOUT_MS, type FetchJsonOptions, fetchJson } from "./fetch-json";
+import { hashFile, safeUnlink } from "./hashing";
+import type { FileEntry } from "./manifest-format";
+import { buildRemoteFileUrl, normalizeUrlBase } from "./paths";
+import { PROGRESS_TICK_MS, QueueProgress } from "./progress";
+import { isAbortError } from "./retry";
+import type {
+  ArchiveQueueItem,
+  DownloadProgressPayload,
+  QueueItem,
+  UpdaterStatusFields,
+  UpdaterStatusPatch,
+} from "./types";
+import { createUpdaterHttpClient, defaultSleep, type Sleep, type UpdaterHttpClient } from "./updater-http";
+import { writeBodyToFile } from "./write-body";
+
+export const DOWNLOAD_CONNECT_TIMEOUT_MS = 45000;
+export const DOWNLOAD_STALL_TIMEOUT_MS = 300000;
+export const DOWNLOAD_RETRIES = 3;
+export const DOWNLOAD_RETRY_BASE_DELAY_MS = 2000;
+const BLOCK_BUILD_INFO_TIMEOUT_MS = 15000;
+const UNPACK_ACTION = "Распаковка архивов...";
+
+/** The waits of the engine; tests shorten them. */
+export interface DownloadTimings {
+  stallTimeoutMs: number;
+  connectTimeoutMs: number;
+  retryBaseDelayMs: number;
+  httpRetryBaseDelayMs: number;
+  progressTickMs: number;
+}
+
+export const DEFAULT_DOWNLOAD_TIMINGS: DownloadTimings = {
+  stallTimeoutMs: DOWNLOAD_STALL_TIMEOUT_MS,
+  connectTimeoutMs: DOWNLOAD_CONNECT_TIMEOUT_MS,
+  retryBaseDelayMs: DOWNLOAD_RETRY_BASE_DELAY_MS,
+  httpRetryBaseDelayMs: 350,
+  progressTickMs: PROGRESS_TICK_MS,
+};
+
+/** The block-map rules the engine needs for second-game block files. */
+export interface BlockFileRules {
+  /** "" for a plain build, the block identifier for a valid block build; fails otherwise. */
+  validateBlockBuild(buildInfo: unknown): string;
+  verifyBlockFile(filePath: string, entry: FileEntry): Promise<void>;
+}
+
+export interface DownloadEngineDeps {
+  control: UpdaterControl;
+  logger: Logger;
+  http: HttpClient;
+  setState(patch: UpdaterStatusPatch): void;
+  getState(): Pick<UpdaterStatusFields, "time" | "message">;
+  /** Sends `download-progress` to the windows. */
+  sendProgress(payload: DownloadProgressPayload): void;
+  /** Unpacks an archive item into the game folder once its archive is in place. */
+  unpackArchive?(item: ArchiveQueueItem, gamePath: string): Promise<void>;
+  blockRules?: BlockFileRules;
+  timings?: Partial<DownloadTimings>;
+  sleep?: Sleep;
+  now?: () => number;
+  disk?: Omit<DiskSpaceDeps, "logger">;
+}
+
+/** A file that arrived with another size than the manifest says. */
+export class SizeMismatchError extends Error {
+  readonly code = "SIZE_MISMATCH";
+  constructor(
+    filePath: string,
+    readonly expectedSize: number,
+    readonly actualSize: number,
+    readonly details: {
+      url: string;
+      status: number;
+      contentLength: string;
+      contentType: string;
+      downloaded: number;
+    },
+  ) {
+    super(`Размер файла не совпал для ${filePath} (expected=${expectedSize}, actual=${actualSize})`);
+    this.name = "SizeMismatchError";
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function uniqueBases(hosts: readonly unknown[]): string[] {
+  return [...new Set(hosts.map(normalizeUrlBase).filter(Boolean))];
+}
+
+/** The updater's network and transfer layer: JSON fetches, file downloads with host fallback, the queue. */
+export class DownloadEngine {
+  readonly httpJsonClient: UpdaterHttpClient;
+  readonly httpDownloadClient: UpdaterHttpClient;
+  private readonly timings: DownloadTimings;
+  private readonly sleep: Sleep;
+  private readonly now: () => number;
+  private progress: QueueProgress | null = null;
+  private progressTimer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly deps: DownloadEngineDeps) {
+    this.timings = { ...DEFAULT_DOWNLOAD_TIMINGS, ...deps.timings };
+    this.sleep = deps.sleep ?? defaultSleep;
+    this.now = deps.now ?? Date.now;
+    const shared = {
+      http: deps.http,
+      retryBaseDelayMs: this.timings.httpRetryBaseDelayMs,
+      sleep: this.sleep,
+    };
+    this.httpJsonClient = createUpdaterHttpClient({
+      ...shared,
+      timeoutMs: FETCH_TIMEOUT_MS,
+      retries: FETCH_RETRIES,
+    });
+    this.httpDownloadClient = createUpdaterHttpClient({
+      ...shared,
+      timeoutMs: this.timings.connectTimeoutMs,
+      retries: 0,
+    });
+  }
+
+  fetchJson(url: string, options: FetchJsonOptions = {}): Promise<unknown> {
+    return fetchJson(this.httpJsonClient, this.deps.control, url, options);
+  }
+
+  waitWhilePaused(): Promise<void> {
+    return this.deps.control.waitWhilePaused();
+  }
+
+  setDownloadStreamsPaused(paused: boolean): void {
+    this.deps.control.setDownloadStreamsPaused(paused);
+  }
+
+  getFreeDiskBytes(target: string): Promise<number | null> {
+    return getFreeDiskBytes(target, { logger: this.deps.logger, ...this.deps.disk });
+  }
+
+  checkDiskSpaceBeforeDownload(gamePath: string, items: readonly QueueItem[], requiredInstallBytes: number) {
+    return checkDiskSpaceBeforeDownload(gamePath, items, requiredInstallBytes, {
+      logger: this.deps.logger,
+      ...this.deps.disk,
+    });
+  }
+
+  stopProgressTicker(): void {
+    if (this.progressTimer) clearInterval(this.progressTimer);
+    this.progressTimer = null;
+  }
+
+  /** Emits the queue's figures now (the ticker does so every second). */
+  emitProgress(): void {
+    this.progress?.emit();
+  }
+
+  private async assertBlockBuild(host: string, item: QueueItem & { type: "file" }): Promise<void> {
+    const rules = this.deps.blockRules;
+    if (!rules) throw new Error(`Block file needs the block map rules: ${item.path}`);
+    const url = `${host}/build-info.json`;
+    const buildInfo = await this.fetchJson(url, { retries: 0, timeoutMs: BLOCK_BUILD_INFO_TIMEOUT_MS });
+    const blocks = rules.validateBlockBuild(buildInfo);
+    const version = (buildInfo as { version?: unknown } | null)?.version;
+    if (blocks !== item.blockBuild?.blocks || String(version ?? "") !== item.blockBuild?.version) {
+      throw new Error(`CDN build changed: ${url}`);
+    }
+  }
+
+  /**
+   * Brings one item into place: three attempts, each over every host, with 2 s and 4 s
+   * between attempts. Bytes of a failed try are given back through `onBytes`.
+   */
+  async downloadSingleFile(
+    hosts: readonly string[],
+    basePath: string,
+    item: QueueItem,
+    onBytes: (delta: number) => void,
+    isStopped: () => boolean = () => false,
+  ): Promise<void> {
+    const { control, logger } = this.deps;
+    const epoch = control.cancelEpoch;
+    if (!item.needsDownload) return;
+    const hostList = uniqueBases(hosts);
+    if (hostList.length === 0) throw new Error("Не задан CDN хост для загрузки файлов");
+    const blocks = item.type === "file" && item.blocks ? item : null;
+    const stopped = () => control.isCancelled(epoch) || isStopped();
+    let lastError: unknown = null;
+
+    for (let attempt = 1; attempt <= DOWNLOAD_RETRIES; attempt += 1) {
+      for (const host of hostList) {
+        const tempPath = `${item.localPath}.part`;
+        const url = buildRemoteFileUrl(host, basePath, item.path);
+        const context = control.createAbortContext(this.timings.stallTimeoutMs);
+        const seen = { status: 0, contentLength: "", contentType: "" };
+        let bytes = 0;
+        try {
+          if (stopped()) throw stoppedError();
+          await this.waitWhilePaused();
+          if (stopped()) throw stoppedError();
+          if (blocks) await this.assertBlockBuild(host, blocks);
+          await fs.mkdir(path.dirname(item.localPath), { recursive: true });
+          await safeUnlink(tempPath);
+          await safeUnlink(item.localPath);
+          const response = await this.httpDownloadClient.getStream(url, {
+            signal: context.signal,
+            timeoutMs: this.timings.connectTimeoutMs,
+            headers: { "Accept-Encoding": "identity" },
+            retries: 0,
+          });
+          if (blocks && response.status !== 200) {
+            response.body.destroy();
+            throw new Error(`Full file expected HTTP 200, got ${response.status}: ${url}`);
+          }
+          seen.status = response.status;
+          seen.contentLength = response.header("content-length") ?? "";
+          seen.contentType = response.header("content-type") ?? "";
+          if (!response.body) throw new Error(`Пустой stream при загрузке ${item.path}`);
+          context.reset();
+          await writeBodyToFile(response.body, tempPath, {
+            onChunk: (length) => {
+              context.reset();
+              bytes += length;
+              onBytes(length);
+            },
+            isPaused: () => control.isPaused,
+            register: (transfer) => control.activeDownloadStreams.add(transfer),
+            unregister: (transfer) => control.activeDownloadStreams.delete(transfer),
+          });
+          if (blocks && this.deps.blockRules)
+            await this.deps.blockRules.verifyBlockFile(tempPath, {
+              path: blocks.path,
+              hash: blocks.hash,
+              size: blocks.size,
+              archive: -1,
+              blocks: blocks.blocks,
+              blockBuild: blocks.blockBuild,
+            });
+          await fs.rename(tempPath, item.localPath);
+          if (item.size > 0) {
+            const actualSize = (await fs.stat(item.localPath)).size;
+            if (actualSize !== item.size) {
+              throw new SizeMismatchError(item.path, item.size, actualSize, {
+                url,
+                ...seen,
+                downloaded: bytes,
+              });
+            }
+          }
+          if (item.hash) {
+            const actualHash = await hashFile(item.localPath);
+            if (actualHash !== item.hash) {
+              logger.warn(
+                `[GameUpdater] Контрольная сумма скачанного файла отличается, файл принят по размеру: file=${item.path}, host=${host}, expected=${item.hash}, actual=${actualHash}, expectedSize=${item.size}, downloaded=${bytes}, status=${seen.status}, contentLength=${seen.contentLength}, contentType=${seen.contentType}, url=${url}`,
+              );
+            }
+          }
+          return;
+        } catch (error) {
+          if (bytes !== 0) onBytes(-bytes);
+          await safeUnlink(tempPath);
+          if (control.cancelEpoch !== epoch || isStopped()) throw stoppedError();
+          if (control.isPaused && !control.isDisposed) {
+            // A pause broke this transfer: the try does not count, the next host starts afresh.
+            await this.waitWhilePaused();
+            continue;
+          }
+          if (control.isDisposed && (isAbortError(error) || messageOf(error) === stoppedError().message)) {
+            throw stoppedError();
+          }
+          lastError = error;
+          if (error instanceof SizeMismatchError) {
+            const d = error.details;
+            logger.warn(
+              `[GameUpdater] Размер файла не совпал: file=${item.path}, host=${host}, attempt=${attempt}/${DOWNLOAD_RETRIES}, expectedSize=${error.expectedSize}, actualSize=${error.actualSize}, downloaded=${d.downloaded}, status=${d.status}, contentLength=${d.contentLength}, contentType=${d.contentType}, url=${d.url}`,
+            );
+          } else {
+            logger.warn(
+              `[GameUpdater] Ошибка загрузки с ${host} для ${item.path}, попытка ${attempt}/${DOWNLOAD_RETRIES}: ${messageOf(error)}, url=${url}`,
+            );
+          }
+        } finally {
+          context.cleanup();
+        }
+      }
+      if (attempt < DOWNLOAD_RETRIES) {
+        await this.sleep(attempt * this.timings.retryBaseDelayMs);
+        if (stopped()) throw stoppedError();
+      }
+    }
+    const reason = lastError === null ? "нет ответа ни от одного хоста" : messageOf(lastError);
+    const failure = new Error(`Не удалось скачать ${item.path}: ${reason}`);
+    (failure as { cause?: unknown }).cause = lastError;
+    throw failure;
+  }
+
+  /** Works the queue with at most four items at a time, in queue order, and shows its progress. */
+  async downloadQueueFiles(
+    acceptedHost: string,
+    hosts: readonly string[],
+    basePath: string,
+    items: readonly QueueItem[],
+    totalDownloadBytes: number,
+    gamePath: string,
+  ): Promise<void> {
+    const { control } = this.deps;
+    const epoch = control.cancelEpoch;
+    if (items.length === 0) return;
+    const hostOrder = uniqueBases([acceptedHost, ...hosts]);
+    if (hostOrder.length === 0) throw new Error("Не удалось определить CDN-хосты для загрузки.");
+
+    const progress = new QueueProgress(
+      {
+        isPaused: () => control.isPaused,
+        getState: () => this.deps.getState(),
+        setState: (patch) => this.deps.setState(patch),
+        sendProgress: (payload) => this.deps.sendProgress(payload),
+        now: this.now,
+      },
+      items.length,
+      Math.max(0, totalDownloadBytes),
+    );
+    this.progress = progress;
+    progress.emit();
+    this.stopProgressTicker();
+    this.progressTimer = setInterval(() => progress.emit(), this.timings.progressTickMs);
+
+    let cursor = 0;
+    let failure: { error: unknown } | null = null;
+    const worker = async () => {
+      while (!failure) {
+        if (control.isCancelled(epoch)) throw stoppedError();
+        const index = cursor;
+        cursor += 1;
+        if (index >= items.length) return;
+        const item = items[index];
+        await this.downloadSingleFile(
+          hostOrder,
+          basePath,
+          item,
+          (delta) => progress.addBytes(delta),
+          () => !!failure,
+        );
+        if (item.type === "archive") await this.unpack(item, gamePath, progress);
+        progress.completed += 1;
+      }
+    };
+    const runWorker = async () => {
+      try {
+        await worker();
+      } catch (error) {
+        if (!failure) {
+          failure = { error };
+          control.abortActiveRequests();
+        }
+      }
+    };
+    try {
+      const count = Math.min(MAX_CONCURRENT_DOWNLOADS, items.length);
+      await Promise.all(Array.from({ length: count }, runWorker));
+      const failed = failure as { error: unknown } | null;
+      if (failed) throw failed.error;
+      if (control.isCancelled(epoch)) throw stoppedError();
+      progress.emit();
+    } finally {
+      this.stopProgressTicker();
+      if (this.progress === progress) this.progress = null;
+    }
+  }
+
+  private async unpack(item: ArchiveQueueItem, gamePath: string, progress: QueueProgress): Promise<void> {
+    if (!this.deps.unpackArchive) throw new Error(`Распаковка архивов недоступна: ${item.path}`);
+    const previous = progress.action;
+    progress.action = UNPACK_ACTION;
+    try {
+      await this.deps.unpackArchive(item, gamePath);
+    } finally {
+      progress.action = previous;
+    }
+  }
+}

@@ -1,0 +1,82 @@
+import { createWriteStream } from "node:fs";
+import type { Readable } from "node:stream";
+import type { ActiveTransfer } from "./control";
+
+export interface WriteBodyHooks {
+  onChunk(length: number): void;
+  /** Whether the updater is paused now: the body is then held at once. */
+  isPaused(): boolean;
+  register(transfer: ActiveTransfer): void;
+  unregister(transfer: ActiveTransfer): void;
+}
+
+/**
+ * Streams a response body into a file. The body is held while the updater is paused or the
+ * disk is behind, and flows again only when neither holds. Resolves once the file is closed.
+ */
+export function writeBodyToFile(body: Readable, filePath: string, hooks: WriteBodyHooks): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const out = createWriteStream(filePath);
+    let held = hooks.isPaused();
+    let backedUp = false;
+    let ended = false;
+    let settled = false;
+
+    const update = () => {
+      if (held || backedUp) body.pause();
+      else body.resume();
+    };
+    const transfer: ActiveTransfer = {
+      pause: () => {
+        held = true;
+        update();
+      },
+      resume: () => {
+        held = false;
+        update();
+      },
+      destroy: (error) => {
+        body.destroy(error ?? new Error("Transfer destroyed"));
+      },
+    };
+    const finish = (error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      hooks.unregister(transfer);
+      if (error) {
+        body.destroy();
+        out.destroy();
+        // Wait for the file to be closed so that the caller can delete it.
+        if (out.closed) reject(error);
+        else out.once("close", () => reject(error));
+      } else {
+        resolve();
+      }
+    };
+
+    hooks.register(transfer);
+    body.on("data", (chunk: Buffer) => {
+      hooks.onChunk(chunk.length);
+      if (hooks.isPaused()) held = true;
+      if (!out.write(chunk)) backedUp = true;
+      update();
+    });
+    out.on("drain", () => {
+      backedUp = false;
+      update();
+    });
+    body.once("end", () => {
+      ended = true;
+      out.end();
+    });
+    body.once("error", (error) => finish(error));
+    body.once("close", () => {
+      if (!ended) finish(new Error("Соединение закрыто до конца файла"));
+    });
+    out.once("error", (error) => finish(error));
+    out.once("close", () => {
+      if (ended) finish();
+    });
+    update();
+  });
+}
