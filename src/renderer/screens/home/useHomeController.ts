@@ -131,8 +131,12 @@ export function useHomeController({ active, deps }: { active: boolean; deps: Hom
     );
   }, []);
 
+  /** An index the list cannot show (a stored choice from a longer list) falls back to the first server. */
   const setSelectedIndex = useCallback((index: number) => {
-    setServerState((prev) => ({ ...prev, selectedServerIndex: Math.max(0, index) }));
+    setServerState((prev) => {
+      const next = Math.max(0, Math.floor(Number.isFinite(index) ? index : 0));
+      return { ...prev, selectedServerIndex: next < prev.servers.length ? next : 0 };
+    });
   }, []);
 
   const setUpdater = useCallback((record: UpdaterRecord) => {
