@@ -1,31 +1,22 @@
 // Rules the handlers apply on top of the services: the folder of the selected game, the
 // snapshot's server index and the effective game status.
-import path from "node:path";
 import { GAME_STATUSES, type GameStatus, type SettingsRecord } from "../../shared/channels";
+import { resolveSecondGameFolder } from "../services/game-folders";
 import type { Logger } from "../services/logger";
 import { type IpcSettingsService, type IpcUpdaterService, UNAVAILABLE_MESSAGE } from "./ipc-services";
 
 const UPDATING_PHASES = new Set(["checking", "downloading", "paused"]);
-const VEXA_TWO_FOLDER = "game2.0";
 
 export function normalizeGameStatus(value: unknown): GameStatus {
   return GAME_STATUSES.includes(value as GameStatus) ? (value as GameStatus) : "files_needed";
 }
 
-/** The second game lives beside a `game` folder, or inside any other chosen folder. */
-export function vexaTwoFolderOf(gamePath: unknown, pathApi: path.PlatformPath = path): string {
-  const folder = typeof gamePath === "string" ? gamePath.trim() : "";
-  if (!folder) return "";
-  const absolute = pathApi.resolve(folder);
-  const name = pathApi.basename(absolute).toLowerCase();
-  if (name === VEXA_TWO_FOLDER) return absolute;
-  const root = name === "game" ? pathApi.dirname(absolute) : absolute;
-  return pathApi.join(root, VEXA_TWO_FOLDER);
-}
-
 /** The folder shown for the selected game: the second game's sibling, otherwise `gamePath`. */
-export function selectedGameFolder(settings: Pick<SettingsRecord, "gamePath" | "selectedGame">): string {
-  if (Number(settings.selectedGame) === 1) return vexaTwoFolderOf(settings.gamePath);
+export function selectedGameFolder(
+  settings: Pick<SettingsRecord, "gamePath" | "selectedGame">,
+  platform: string,
+): string {
+  if (Number(settings.selectedGame) === 1) return resolveSecondGameFolder(settings.gamePath, platform);
   return typeof settings.gamePath === "string" ? settings.gamePath : "";
 }
 

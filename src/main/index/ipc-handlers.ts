@@ -115,7 +115,7 @@ export function registerIpcHandlers(ctx: IpcContext): IpcRegistration {
   // --- settings ------------------------------------------------------------------------------
   guarded("settings:get", async () => {
     const settings = await settingsService.get();
-    return { ...settings, gameFolder: selectedGameFolder(settings) };
+    return { ...settings, gameFolder: selectedGameFolder(settings, shell.app.platform) };
   });
   guarded("settings:update", async (_sender, key, value) => {
     const name = asText(key);
@@ -138,7 +138,7 @@ export function registerIpcHandlers(ctx: IpcContext): IpcRegistration {
     settingsService.openFolder(ctx.getMainWindow(), asText(startFolder)),
   );
   guarded("settings:folder:copy", async () => {
-    await settingsService.copyFolderPath(selectedGameFolder(await settingsService.get()));
+    await settingsService.copyFolderPath(selectedGameFolder(await settingsService.get(), shell.app.platform));
     return true;
   });
   guarded("settings:gameStatus:update", () => resolveEffectiveGameStatus(statusDeps()));
