@@ -59,6 +59,8 @@ export interface WebShellOptions {
 export interface WebShellEvents {
   /** A window's page finished loading (or, in external mode, its bridge connected). */
   "page-loaded": [role: WindowOptions["role"], url: string];
+  /** The shell is ready; the DevTools endpoint of its Chromium, null in external mode. */
+  ready: [cdpEndpoint: string | null];
 }
 
 const defaultLog: WebShellLog = (level, ...values) => {
@@ -336,7 +338,7 @@ export class WebShell implements DesktopShell {
         return result.held;
       },
       whenReady: () => {
-        this.ready ??= this.start();
+        this.ready ??= this.start().then(() => this.events.emit("ready", this.cdpEndpoint));
         return this.ready;
       },
       on: (event, listener) => this.appEvents.on(event, listener),

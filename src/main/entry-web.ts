@@ -1,0 +1,83 @@
+// The launcher in the web shell: plain Node, the page in Chromium over the loopback.
+//
+//   node dist/main/web-main.js [--user-data-dir=DIR] [--headless] [--port=N] [--dev] [--chromium=PATH]
+//
+// Once the main window's page has loaded, one line goes to standard output:
+//   VEXA Launcher: main window loaded at http://127.0.0.1:<port>/?bt=<window secret>&arg=…
+// and, as soon as the shell's Chromium runs, its DevTools endpoint for automation:
+//   VEXA Launcher: DevTools endpoint http://127.0.0.1:<port>
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { loadConfig } from "./config";
+import { installOutputGuards } from "./index/broken-pipe";
+import { type Launcher, startLauncher } from "./index/index";
+import { WebShell } from "./platform/web/web-shell";
+
+export const MAIN_WINDOW_LOADED_PREFIX = "VEXA Launcher: main window loaded at ";
+export const DEVTOOLS_ENDPOINT_PREFIX = "VEXA Launcher: DevTools endpoint ";
+
+export interface WebArguments {
+  userDataDir: string;
+  headless: boolean;
+  port: number;
+  dev: boolean;
+  chromiumPath?: string;
+}
+
+export function parseWebArguments(argv: readonly string[], env: NodeJS.ProcessEnv): WebArguments {
+  const value = (name: string) => {
+    const found = argv.find((arg) => arg.startsWith(`--${name}=`));
+    return found === undefined ? undefined : found.slice(name.length + 3);
+  };
+  const portText = value("port");
+  const port = portText === undefined ? 0 : Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Неверный порт: ${portText}`);
+  const configHome = env.XDG_CONFIG_HOME?.trim() || join(homedir(), ".config");
+  return {
+    userDataDir: resolve(value("user-data-dir")?.trim() || join(configHome, "VEXA Launcher")),
+    headless: argv.includes("--headless"),
+    port,
+    dev: argv.includes("--dev"),
+    chromiumPath: value("chromium") ?? env.LAUNCHER_CHROMIUM,
+  };
+}
+
+async function main(): Promise<void> {
+  let launcher: Launcher | null = null;
+  installOutputGuards({ isShuttingDown: () => launcher?.isShuttingDown ?? false });
+  const env = process.env;
+  const argv = process.argv.slice(2);
+  const args = parseWebArguments(argv, env);
+  const appRoot = fileURLToPath(new URL("../..", import.meta.url));
+  const version = (JSON.parse(readFileSync(join(appRoot, "package.json"), "utf8")) as { version: string })
+    .version;
+  const config = loadConfig({ isPackaged: false, env, warn: (message) => console.warn(message) });
+  const shell = new WebShell({
+    userDataDir: args.userDataDir,
+    appRoot,
+    version,
+    port: args.port,
+    headless: args.headless,
+    dev: args.dev,
+    chromiumPath: args.chromiumPath,
+    argv,
+    env,
+  });
+  let announced = false;
+  shell.events.on("page-loaded", (role, url) => {
+    if (role !== "main" || announced) return;
+    announced = true;
+    process.stdout.write(`${MAIN_WINDOW_LOADED_PREFIX}${url}\n`);
+  });
+  shell.events.on("ready", (endpoint) => {
+    if (endpoint) process.stdout.write(`${DEVTOOLS_ENDPOINT_PREFIX}${endpoint}\n`);
+  });
+  launcher = await startLauncher(shell, { config, env, argv });
+}
+
+main().catch((error) => {
+  console.error("Не удалось запустить лаунчер:", error);
+  process.exit(1);
+});

@@ -1,0 +1,348 @@
+import type { LauncherConfig } from "../config";
+import { backgroundAllowedLinkHosts } from "../config";
+import type { DesktopShell, ShellTray, ShellWindow } from "../platform/desktop-shell";
+import { ApiService } from "../services/api-service";
+import { HttpClient } from "../services/http-client";
+import { createLogger, type Logger } from "../services/logger";
+import { NetworkProfileService } from "../services/network-profile-service";
+import { isBrokenPipeError } from "./broken-pipe";
+import { runCleanupSteps } from "./cleanup";
+import { APP_DISPLAY_NAME, APP_USER_MODEL_ID, type RunMode, resolveRunMode } from "./constants";
+import { buildCspHeaderValue, createCspHook } from "./csp";
+import { resolveIconPath } from "./icon";
+import { resolveLocale } from "./locale";
+import { createMainWindow, showMainWindow } from "./main-window";
+import { isGameProcessRunning } from "./process-check";
+import { RendererRecovery } from "./renderer-recovery";
+import { type PollingServerService, ServerPolling } from "./server-polling";
+import { attachRendererDiagnostics } from "./splash-diagnostics";
+import { revealWindowWhenPainted } from "./splash-reveal";
+import { createTray } from "./tray";
+
+/** The services of one run, built in this order by `bootstrap`. Absent ones are not built yet. */
+export interface LauncherServices {
+  settingsService?: unknown;
+  apiService: ApiService;
+  accountService?: unknown;
+  serverService?: PollingServerService | null;
+  tokenServerService?: { start(): Promise<unknown>; stop(): Promise<unknown> } | null;
+  updaterService?: { init?(): unknown; dispose?(): unknown } | null;
+  gameService?: {
+    isGameLaunched(): boolean;
+    loadGameLauncherModule?(): unknown;
+    dispose?(): unknown;
+  } | null;
+}
+
+export interface StartOptions {
+  config: LauncherConfig;
+  env?: NodeJS.ProcessEnv;
+  argv?: string[];
+  /** Console until the file logger exists. */
+  bootLogger?: Logger;
+}
+
+/** The process-wide state of the launcher's start-up module; one per run. */
+export class Launcher {
+  mainWindow: ShellWindow | null = null;
+  splashWindow: ShellWindow | null = null;
+  tray: ShellTray | null = null;
+  logger: Logger;
+  services: LauncherServices | null = null;
+  handlersCreated = false;
+  isShuttingDown = false;
+  appIconPath: string | null = null;
+  initialSelectedGame: number | null = null;
+  locale: string;
+  readonly runMode: RunMode;
+  readonly polling: ServerPolling;
+  readonly recovery: RendererRecovery;
+  private readonly ensureCspHeadersHook: (value: string) => void;
+  private readonly cspValue: string;
+  private readonly allowedLinkHosts: string[];
+  private ipcDisposers: (() => void)[] = [];
+
+  constructor(
+    readonly shell: DesktopShell,
+    readonly options: StartOptions,
+  ) {
+    this.logger = options.bootLogger ?? consoleLogger();
+    this.runMode = resolveRunMode(
+      options.env ?? process.env,
+      options.argv ?? process.argv,
+      shell.app.isPackaged,
+    );
+    this.locale = resolveLocale(() => shell.app.getPreferredSystemLanguages());
+    shell.app.setLocale(this.locale);
+    this.cspValue = buildCspHeaderValue(options.config);
+    this.ensureCspHeadersHook = createCspHook(shell);
+    this.allowedLinkHosts = backgroundAllowedLinkHosts(options.config);
+    this.polling = new ServerPolling({
+      getServerService: () => this.services?.serverService ?? null,
+      getMainWindow: () => this.mainWindow,
+      isGameRunning: () => this.isGameRunning(),
+      sendRendererEvent: (channel, payload) => this.sendRendererEvent(channel, payload),
+      logger: () => this.logger,
+    });
+    this.recovery = new RendererRecovery({
+      getMainWindow: () => this.mainWindow,
+      isShuttingDown: () => this.isShuttingDown,
+      logger: () => this.logger,
+    });
+  }
+
+  sendRendererEvent(channel: string, payload?: unknown): void {
+    const window = this.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    if (payload === undefined) window.send(channel);
+    else window.send(channel, payload);
+  }
+
+  isGameRunning(): boolean {
+    try {
+      return Boolean(this.services?.gameService?.isGameLaunched());
+    } catch {
+      return false;
+    }
+  }
+
+  isGameProcessRunning(): Promise<boolean> {
+    return isGameProcessRunning({
+      isGameRunning: () => this.isGameRunning(),
+      platform: this.shell.app.platform,
+      logger: this.logger,
+    });
+  }
+
+  quit(): void {
+    this.isShuttingDown = true;
+    this.shell.app.quit();
+  }
+
+  showMainWindow(): void {
+    showMainWindow(this.shell, this.mainWindow);
+  }
+
+  /** A second start of the program: bring the existing window forward. */
+  onSecondInstance(): void {
+    this.logger.info("Повторный запуск лаунчера: показываем главное окно");
+    const window = this.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    if (window.isMinimized()) window.restore();
+    if (!window.isVisible()) window.show();
+    window.focus();
+  }
+
+  async bootstrap(): Promise<void> {
+    const { shell } = this;
+    this.logger = createLogger({ getPath: () => shell.app.paths.userData }, this.runMode.isDev);
+    shell.app.setName(APP_DISPLAY_NAME);
+    if (shell.app.platform === "win32") shell.app.setAppUserModelId(APP_USER_MODEL_ID);
+    this.appIconPath = resolveIconPath(shell.app.paths);
+    if (this.runMode.isDev) {
+      const v = shell.app.versions;
+      this.logger.info(
+        `Версии: node=${v.runtime} shell=${v.shell} chromium=${v.engine}; isDev=${this.runMode.isDev}; ` +
+          `packaged=${shell.app.isPackaged}; locale=${this.locale}`,
+      );
+    }
+
+    this.services = this.createServices();
+    // Settings repair, account migration, the native module, channel handlers and the updater
+    // join here in this order as their services land.
+    this.services.gameService?.loadGameLauncherModule?.();
+    this.services.updaterService?.init?.();
+
+    this.createWindows();
+
+    const serverService = this.services.serverService;
+    if (serverService) {
+      serverService.refresh().then(
+        (list) => this.sendRendererEvent("server-list-update", list),
+        (error) => this.logger.warn("[ServerService] Не удалось обновить список серверов:", error),
+      );
+    }
+    this.polling.isGameRunningState = this.isGameRunning();
+    this.polling.syncServerPolling();
+
+    const tokenServer = this.services.tokenServerService;
+    if (tokenServer) {
+      try {
+        await tokenServer.start();
+      } catch (error) {
+        this.logger.warn("Token server не запущен:", error);
+      }
+    }
+  }
+
+  private createServices(): LauncherServices {
+    const http = new HttpClient();
+    const networkProfile = new NetworkProfileService({
+      config: this.options.config,
+      http,
+      logger: this.logger,
+    });
+    const apiService = new ApiService({ app: this.shell.app, logger: this.logger, http, networkProfile });
+    return { apiService };
+  }
+
+  /** Splash first, then the main window, then the tray (also the macOS re-activation path). */
+  createWindows(): void {
+    this.mainWindow = createMainWindow({
+      shell: this.shell,
+      runMode: this.runMode,
+      logger: () => this.logger,
+      iconPath: this.appIconPath,
+      initialSelectedGame: this.initialSelectedGame,
+      ensureCspHeadersHook: () => this.ensureCspHeadersHook(this.cspValue),
+      setWindowBackgroundMode: (hidden) => this.polling.setWindowBackgroundMode(hidden),
+      allowedLinkHosts: this.allowedLinkHosts,
+      recovery: this.recovery,
+      onClosed: (window) => {
+        if (this.mainWindow === window) this.mainWindow = null;
+      },
+      onReadyToShow: (window) => this.revealMain(window),
+      attachDiagnostics: (window, label) => attachRendererDiagnostics(window, label, this.logger),
+    });
+    this.tray ??= createTray({
+      shell: this.shell,
+      iconPath: this.appIconPath,
+      logger: this.logger,
+      getMainWindow: () => this.mainWindow,
+      showMainWindow: () => this.showMainWindow(),
+      quit: () => this.quit(),
+    });
+  }
+
+  private revealMain(window: ShellWindow): void {
+    if (window.isDestroyed()) return;
+    if (this.shell.app.platform === "win32") window.setSkipTaskbar(false);
+    this.polling.setWindowBackgroundMode(false);
+    revealWindowWhenPainted(window, "Main", { logger: this.logger }).then(
+      () => {
+        if (!window.isDestroyed()) window.focus();
+      },
+      (error) => this.logger.warn("Не удалось показать главное окно:", error),
+    );
+  }
+
+  async cleanup(): Promise<void> {
+    this.handlersCreated = false;
+    this.recovery.cancel();
+    const services = this.services;
+    const splash = this.splashWindow;
+    this.splashWindow = null;
+    await runCleanupSteps(
+      [
+        () => {
+          if (splash && !splash.isDestroyed()) splash.close();
+        },
+        () => this.polling.stopServerPolling(),
+        () => services?.tokenServerService?.stop(),
+        () => services?.updaterService?.dispose?.(),
+        () => services?.gameService?.dispose?.(),
+        () => {
+          const tray = this.tray;
+          this.tray = null;
+          if (tray && !tray.isDestroyed()) tray.destroy();
+        },
+        () => {
+          const disposers = this.ipcDisposers.splice(0);
+          for (const dispose of disposers) dispose();
+        },
+      ],
+      this.logger,
+    );
+    this.mainWindow = null;
+    this.polling.reset();
+  }
+
+  onUncaughtException(error: unknown): void {
+    if (this.isShuttingDown) return;
+    if (isBrokenPipeError(error)) {
+      if (this.runMode.isDev) this.logger.warn("Игнорируем EPIPE исключение:", error);
+      return;
+    }
+    this.logger.error("Необработанное исключение:", error);
+    const message = error instanceof Error ? error.message : String(error);
+    try {
+      this.sendRendererEvent("error-modal", {
+        title: "Критическая ошибка",
+        text: `Произошла критическая ошибка: ${message}`,
+      });
+    } catch (sendError) {
+      this.logger.error("Не удалось отправить critical error modal:", sendError);
+    }
+  }
+
+  onUnhandledRejection(reason: unknown): void {
+    if (this.isShuttingDown) return;
+    if (isBrokenPipeError(reason)) {
+      if (this.runMode.isDev) this.logger.warn("Игнорируем EPIPE rejection:", reason);
+      return;
+    }
+    this.logger.error("Необработанное отклонение Promise:", reason);
+  }
+}
+
+function consoleLogger(): Logger {
+  return {
+    info: (...values) => console.log(...values),
+    warn: (...values) => console.warn(...values),
+    error: (...values) => console.error(...values),
+    debug: () => undefined,
+    logFilePath: "",
+  };
+}
+
+export interface ProcessHooks {
+  on(event: "uncaughtException", listener: (error: unknown) => void): unknown;
+  on(event: "unhandledRejection", listener: (reason: unknown) => void): unknown;
+}
+
+/**
+ * The one start-up path of both shells: the single-instance lock, then `bootstrap` when the
+ * shell is ready, and the lifecycle events. Resolves with the launcher, or null when another
+ * instance already runs (this process then exits).
+ */
+export async function startLauncher(
+  shell: DesktopShell,
+  options: StartOptions,
+  processHooks: ProcessHooks = process,
+): Promise<Launcher | null> {
+  const launcher = new Launcher(shell, options);
+  const { app } = shell;
+  if (!(await app.requestSingleInstanceLock())) {
+    app.quit();
+    return null;
+  }
+  processHooks.on("uncaughtException", (error) => launcher.onUncaughtException(error));
+  processHooks.on("unhandledRejection", (reason) => launcher.onUnhandledRejection(reason));
+  app.on("second-instance", () => launcher.onSecondInstance());
+  app.on("before-quit", () => {
+    launcher.isShuttingDown = true;
+  });
+  app.on("window-all-closed", () => {
+    launcher.isShuttingDown = true;
+    if (app.platform === "darwin") return;
+    launcher.cleanup().finally(() => app.quit());
+  });
+  app.on("will-quit", () => {
+    launcher.cleanup().catch(() => undefined);
+  });
+  app.on("activate", () => {
+    if (shell.getAllWindows().length === 0 && launcher.services) launcher.createWindows();
+  });
+
+  await app.whenReady();
+  try {
+    await launcher.bootstrap();
+  } catch (error) {
+    launcher.logger.error("Критическая ошибка bootstrap:", error);
+    const message = error instanceof Error ? error.message : String(error);
+    shell.dialogs.showErrorBox("Ошибка запуска", `Не удалось запустить лаунчер: ${message}`);
+    launcher.isShuttingDown = true;
+    app.quit();
+  }
+  return launcher;
+}
