@@ -234,6 +234,7 @@ export class DownloadEngine {
               onBytes(length);
             },
             isPaused: () => control.isPaused,
+            signal: context.signal,
             register: (transfer) => control.activeDownloadStreams.add(transfer),
             unregister: (transfer) => control.activeDownloadStreams.delete(transfer),
           });

@@ -57,3 +57,45 @@ export async function listTree(root: string): Promise<string[]> {
   await walk("");
   return result.sort();
 }
+
+/**
+ * A first-game build folder laid out as the hosts serve it: build-info.json at the top,
+ * files.json and files/... under the base path.
+ */
+export async function writeBuild(
+  root: string,
+  build: {
+    version?: unknown;
+    basePath: string;
+    files: Record<string, Buffer | string>;
+    filesJson?: unknown;
+    archivesJson?: unknown;
+  },
+): Promise<void> {
+  await writeTree(root, {
+    "build-info.json": JSON.stringify({ version: build.version, basePath: build.basePath }),
+  });
+  const base = build.basePath.replace(/^\/+|\/+$/g, "");
+  const entries = Object.entries(build.files).map(([file, content]) => ({
+    path: file,
+    hash: md5(content),
+    size: Buffer.byteLength(content),
+  }));
+  const tree: Record<string, string | Buffer> = {
+    [`${base}/files.json`]: JSON.stringify(build.filesJson ?? entries),
+  };
+  if (build.archivesJson !== undefined) tree[`${base}/archives.json`] = JSON.stringify(build.archivesJson);
+  for (const [file, content] of Object.entries(build.files)) tree[`${base}/files/${file}`] = content;
+  await writeTree(root, tree);
+}
+
+/** Bytes that differ from chunk to chunk, so a wrong slice never passes for the right one. */
+export function sampleBytes(size: number, seed = 1): Buffer {
+  const data = Buffer.alloc(size);
+  let state = seed >>> 0 || 1;
+  for (let i = 0; i < size; i += 1) {
+    state = (state * 1103515245 + 12345) >>> 0;
+    data[i] = state >>> 24;
+  }
+  return data;
+}

@@ -8,6 +8,8 @@ export interface WriteBodyHooks {
   isPaused(): boolean;
   register(transfer: ActiveTransfer): void;
   unregister(transfer: ActiveTransfer): void;
+  /** Aborting it ends the transfer even while the body is held. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -39,9 +41,11 @@ export function writeBodyToFile(body: Readable, filePath: string, hooks: WriteBo
         body.destroy(error ?? new Error("Transfer destroyed"));
       },
     };
+    const onAbort = () => body.destroy(abortError(hooks.signal?.reason));
     const finish = (error?: unknown) => {
       if (settled) return;
       settled = true;
+      hooks.signal?.removeEventListener("abort", onAbort);
       hooks.unregister(transfer);
       if (error) {
         body.destroy();
@@ -55,6 +59,8 @@ export function writeBodyToFile(body: Readable, filePath: string, hooks: WriteBo
     };
 
     hooks.register(transfer);
+    if (hooks.signal?.aborted) onAbort();
+    else hooks.signal?.addEventListener("abort", onAbort, { once: true });
     body.on("data", (chunk: Buffer) => {
       hooks.onChunk(chunk.length);
       if (hooks.isPaused()) held = true;
@@ -79,4 +85,11 @@ export function writeBodyToFile(body: Readable, filePath: string, hooks: WriteBo
     });
     update();
   });
+}
+
+function abortError(reason: unknown): Error {
+  if (reason instanceof Error) return reason;
+  const error = new Error("Transfer aborted");
+  error.name = "AbortError";
+  return error;
 }
