@@ -1,6 +1,7 @@
 // The page's one door to the background: every call checks that the bridge offers it and
 // falls back to something sensible when it does not or when it fails.
 import { formatRemainingTime, formatSize, formatSpeed } from "../../shared/format";
+import type { LauncherAPI } from "../../shared/launcher-api";
 import { sanitizeNickname } from "./nickname";
 import {
   type KeyValueStorage,
@@ -22,8 +23,13 @@ export const LAUNCH_API_MISSING_MESSAGE = "API запуска игры недо�
 // biome-ignore lint/suspicious/noExplicitAny: the bridge object is probed member by member at run time
 type AnyFn = (...args: any[]) => any;
 type BridgeGroup = Record<string, unknown>;
-/** The bridge object as the page probes it; every member may be missing. */
-export type BridgeObject = Record<string, unknown>;
+export type BridgeGroupName =
+  "window" | "updater" | "server" | "settings" | "account" | "game" | "links" | "app" | "dialogs";
+export type BridgeMember<G extends BridgeGroupName> = keyof LauncherAPI[G] & string;
+/** The bridge object as the page sees it: typed, but any member may be missing at run time. */
+export type BridgeObject = { [G in BridgeGroupName]?: Partial<LauncherAPI[G]> } & Partial<
+  Omit<LauncherAPI, BridgeGroupName>
+>;
 
 export type Unsubscribe = () => void;
 
@@ -73,25 +79,30 @@ export class BridgeClient {
   ) {}
 
   /** The bridge's function `group.name` (or top-level `name`), bound, when it offers one. */
-  private fn(group: string | null, name: string): AnyFn | null {
-    const owner = group === null ? this.api : (this.api?.[group] as BridgeGroup | undefined);
+  private fn(group: BridgeGroupName | null, name: string): AnyFn | null {
+    const root = this.api as BridgeGroup | null | undefined;
+    const owner = group === null ? root : (root?.[group] as BridgeGroup | undefined);
     const member = isRecord(owner) || typeof owner === "function" ? (owner as BridgeGroup)[name] : undefined;
     return typeof member === "function" ? (member as AnyFn).bind(owner) : null;
   }
 
-  has(group: string | null, name: string): boolean {
+  has(group: BridgeGroupName | null, name: string): boolean {
     return this.fn(group, name) !== null;
   }
 
   /** Calls a bridge member; a missing member rejects so callers can apply their fallback. */
-  private async call<T = unknown>(group: string | null, name: string, ...args: unknown[]): Promise<T> {
+  private async call<T = unknown>(
+    group: BridgeGroupName | null,
+    name: string,
+    ...args: unknown[]
+  ): Promise<T> {
     const f = this.fn(group, name);
     if (!f) throw new Error(`${group ?? ""}.${name} недоступен`);
     return (await f(...args)) as T;
   }
 
   /** One-way message; false when the bridge has no such member or refuses the arguments. */
-  private send(group: string | null, name: string, ...args: unknown[]): boolean {
+  private send(group: BridgeGroupName | null, name: string, ...args: unknown[]): boolean {
     const f = this.fn(group, name);
     if (!f) return false;
     try {
@@ -106,7 +117,11 @@ export class BridgeClient {
   }
 
   /** Subscribes a listener to a pushed event; a no-op unsubscribe when the bridge lacks it. */
-  subscribe(group: string, name: string, listener: (payload: unknown) => void): Unsubscribe {
+  subscribe<G extends BridgeGroupName>(
+    group: G,
+    name: BridgeMember<G>,
+    listener: (payload: unknown) => void,
+  ): Unsubscribe {
     const f = this.fn(group, name);
     if (!f) return noop;
     try {
@@ -426,7 +441,7 @@ let shared: BridgeClient | null = null;
 /** The page-wide client over `window.launcherAPI` (absent bridge: every fallback applies). */
 export function getBridgeClient(): BridgeClient {
   if (!shared) {
-    const api = (globalThis as { launcherAPI?: BridgeObject }).launcherAPI;
+    const api = (globalThis as { launcherAPI?: LauncherAPI }).launcherAPI;
     shared = new BridgeClient(api ?? null);
   }
   return shared;

@@ -1,6 +1,6 @@
 // The loader's timers, subscriptions, launcher update check and finishing.
 import { useEffect, useReducer, useRef } from "react";
-import type { BridgeClient } from "../../shell/bridge-client";
+import type { BridgeClient, BridgeMember } from "../../shell/bridge-client";
 import { confirmDecision, finishDecision, normalizePhase, normalizeSource, updateBusy } from "./loader-rules";
 import { INITIAL_LOADER_STATE, type LauncherUpdateEvent, loaderReducer } from "./loader-state";
 import { PREFETCH_TIMEOUT_MS, prefetchStartupData } from "./prefetch";
@@ -10,7 +10,7 @@ export const WAITED_LONG_MS = 14_000;
 export const EASE_INTERVAL_MS = 150;
 export const PLACEHOLDER_REMOVE_MS = 600;
 
-const EVENTS: readonly [string, LauncherUpdateEvent][] = [
+const EVENTS: readonly [BridgeMember<"updater">, LauncherUpdateEvent][] = [
   ["onLauncherChecking", "checking"],
   ["onLauncherAvailable", "available"],
   ["onLauncherNotAvailable", "not-available"],
