@@ -21,8 +21,25 @@
  *
  * Content: setInfo / setOnline (optionally for one launcher host), setLauncherVersion /
  * setLatestYml, setDll("clientgame" | "dsound", bytes), serveBuilds(hosts, folder, { mount }) for
- * a folder written by the build generator (./builds), setResource(host, path, resource) for any
- * one answer. JSON answers are "application/json; charset=utf-8"; files are streamed from disk.
+ * a folder written by the build generator, setResource(host, path, resource) for any one answer.
+ * JSON answers are "application/json; charset=utf-8"; files are streamed from disk, uncompressed.
+ *
+ * Builds (./builds, re-exported here). Each generator writes a site folder laid out like the URLs:
+ *   build-info.json, {basePath}/files.json, {basePath}/archives.json, {basePath}/files/{path}
+ *   (and latest/blocks.json for block builds). Content is deterministic (seeded), any size, streamed.
+ *   generateFirstGameBuild(folder, { version, basePath = "builds/{version}", exeSize, dataFiles,
+ *     dataFileSize, archives, archiveFiles, archiveFileSize, archiveMethod, libs, extraFiles })
+ *     gta_sa.exe, samp.dll, clientside.dll, data/… (one name with a blank and Cyrillic letters),
+ *     libs/directx/DXSETUP.exe, libs/VC_redist.x86.exe, zip archives archives/pack-N.zip whose
+ *     entries are listed in files.json with `archive: N`.
+ *   generateVexaTwoBlockBuild(folder, { version, shippingSize, pakSize, includeProxyDll, extraFiles })
+ *     basePath "latest", blocks.json (format 3, 5 MiB blocks) pinned by SHA-256 in build-info.json.
+ *   generateVexaTwoPlainBuild(folder, { version, basePath = "build", omitVersion, ... })
+ *   Each answers { folder, buildInfo, basePath, version, files: [{ path, hash (MD5), sha256, size,
+ *   archive }], archives: [{ index, path, hash, size, entries }], totalBytes } (+ blocksId and
+ *   per-file blocks for block builds); generatedContent(seed, path, size) gives a file's bytes.
+ *   Serve: hosts.serveBuilds(hosts.firstGameHostLabels, dir, { mount: FIRST_GAME_MOUNT }) or
+ *   startProjectHosts({ builds: { firstGame, secondGame, upstream } }).
  *
  * Faults (./faults): hosts.faults.add({ host?, path?, method?, times?, action }) where action is
  *   { kind: "status", status }                    answer that status (times: 1 = once, n, always)
@@ -42,6 +59,7 @@ import { DOWNLOAD_BASE_PATH, FIRST_GAME_MOUNT, HOST_LABELS, originOf, UPSTREAM_G
 import type { Resource } from "./respond";
 import { type DllName, ProjectHostsServer, type RequestRecord } from "./server";
 
+export * from "./builds/index";
 export type { FaultAction, FaultHandle, FaultMatch, FaultSpec } from "./faults";
 export {
   DOWNLOAD_BASE_PATH,
@@ -82,6 +100,9 @@ export interface ProjectHosts {
   readonly config: LauncherConfig;
   readonly urls: ProjectHostsUrls;
   readonly requests: RequestRecord[];
+  /** Host labels of the first and second game's file hosts as info.json names them. */
+  readonly firstGameHostLabels: string[];
+  readonly secondGameHostLabels: string[];
   url(host: string, path?: string): string;
   faults: {
     add(spec: FaultSpec): FaultHandle;
@@ -136,6 +157,8 @@ export async function startProjectHosts(options: ProjectHostsOptions = {}): Prom
     config,
     urls,
     requests: server.requests,
+    firstGameHostLabels: [HOST_LABELS.cdnGame, HOST_LABELS.directGame],
+    secondGameHostLabels: [HOST_LABELS.cdnGame2, HOST_LABELS.directGame2],
     url: (host, path = "/") => `${origin(host)}${path.startsWith("/") ? path : `/${path}`}`,
     faults: {
       add: (spec) => server.faults.add(spec),

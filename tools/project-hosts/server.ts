@@ -119,6 +119,8 @@ export class ProjectHostsServer {
   serve(hosts: string[], root: string, mount?: string): void {
     for (const host of hosts) {
       const site = { root, mount: normalizeMount(mount) };
+      // Serving a folder again publishes its own build-info.json again (after a changeBuild fault).
+      this.overrides.get(host)?.delete(`${site.mount}/build-info.json`);
       const list = (this.sites.get(host) ?? []).filter((s) => s.mount !== site.mount);
       this.sites.set(
         host,
