@@ -1,20 +1,43 @@
 /**
- * `npm run hosts [-- --port=N] [--builds=DIR] [--config=FILE]`: starts the stand-in hosts and prints
- * their base URLs. With --builds, DIR/first-game, DIR/second-game and DIR/upstream are served when
- * present. With --config, the LauncherConfig JSON is written there for LAUNCHER_CONFIG.
+ * `npm run hosts -- [--port=N] [--builds=DIR] [--generate] [--size=BYTES] [--config=FILE]`
+ * starts the stand-in hosts and prints their base URLs. DIR/first-game, DIR/second-game and
+ * DIR/upstream are served when present; --generate writes them first (into DIR, or a temporary
+ * folder), with --size the size of the big files. --config writes the LauncherConfig JSON for
+ * LAUNCHER_CONFIG.
  */
 import { existsSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
-import { startProjectHosts } from "./index";
+import {
+  generateFirstGameBuild,
+  generateVexaTwoBlockBuild,
+  generateVexaTwoPlainBuild,
+  startProjectHosts,
+} from "./index";
 
 function option(name: string): string | undefined {
   const prefix = `--${name}=`;
   return process.argv.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
 }
+const flag = (name: string) => process.argv.includes(`--${name}`);
 
 const port = Number(option("port") ?? 0);
-const buildsDir = option("builds");
+let buildsDir = option("builds");
+if (flag("generate")) {
+  buildsDir = path.resolve(buildsDir ?? (await mkdtemp(path.join(tmpdir(), "vexa-builds-"))));
+  const size = Math.max(1, Number(option("size") ?? 256 * 1024) || 256 * 1024);
+  await generateFirstGameBuild(path.join(buildsDir, "first-game"), {
+    exeSize: size,
+    dataFileSize: Math.ceil(size / 8),
+  });
+  await generateVexaTwoBlockBuild(path.join(buildsDir, "second-game"), {
+    shippingSize: size,
+    includeProxyDll: true,
+  });
+  await generateVexaTwoPlainBuild(path.join(buildsDir, "upstream"), { shippingSize: size });
+  console.log(`builds generated in ${buildsDir}`);
+}
 const folder = (name: string) => {
   if (!buildsDir) return undefined;
   const dir = path.resolve(buildsDir, name);
