@@ -11,6 +11,7 @@ import {
   VERIFY_FILES_BLOCKED_MESSAGE,
 } from "../../shared/channels";
 import { backgroundAllowedLinkHosts } from "../config";
+import { AccountService } from "../services/account-service";
 import { ApiService } from "../services/api-service";
 import { HttpClient } from "../services/http-client";
 import { NetworkProfileService } from "../services/network-profile-service";
@@ -18,7 +19,7 @@ import { ServerService } from "../services/server-service";
 import { SettingsService, UNSAFE_GAME_PATH_MESSAGE } from "../services/settings-service";
 import { createRecordingLogger } from "../services/test-logger";
 import { registerIpcHandlers, UNAVAILABLE_MESSAGE } from "./ipc-handlers";
-import type { IpcAccountService, IpcGameService, IpcUpdaterService } from "./ipc-services";
+import type { IpcGameService, IpcUpdaterService } from "./ipc-services";
 import { createTestIpc } from "./ipc-test-shell";
 import { createFakeWindow } from "./splash-test-window";
 
@@ -116,17 +117,6 @@ function updaterEdge(overrides: Partial<IpcUpdaterService> = {}) {
   };
 }
 
-function memoryAccount(): IpcAccountService {
-  let nickname = "Player_One";
-  return {
-    getNickName: async () => nickname,
-    setNickName: async (value) => {
-      nickname = String(value);
-      return nickname;
-    },
-  };
-}
-
 interface SetupOptions {
   updater?: ReturnType<typeof updaterEdge> | null;
   gameService?: IpcGameService | null;
@@ -184,7 +174,7 @@ async function setup(options: SetupOptions = {}) {
     logger,
     services: {
       settingsService,
-      accountService: memoryAccount(),
+      accountService: new AccountService({ paths: { userData }, logger }),
       serverService,
       updaterService: updater?.service ?? null,
       gameService: options.gameService ?? null,
@@ -390,6 +380,7 @@ describe("start-up snapshot", () => {
 
   it("collects status, nickname, fallback servers and the idle record when there is no updater", async () => {
     const t = await setup({ updater: null });
+    await expect(t.invoke("account:setNickName", "Player_One")).resolves.toBe("Player_One");
     await expect(t.invoke("app:getBootstrapSnapshot")).resolves.toEqual({
       launcherStatus: "files_needed",
       nickname: "Player_One",
