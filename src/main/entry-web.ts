@@ -74,6 +74,13 @@ async function main(): Promise<void> {
   shell.events.on("ready", (endpoint) => {
     if (endpoint) process.stdout.write(`${DEVTOOLS_ENDPOINT_PREFIX}${endpoint}\n`);
   });
+  // Ctrl+C or a kill ends the run like the window's close button, so Chromium goes too.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      if (launcher) launcher.quit();
+      else shell.app.exit(0);
+    });
+  }
   launcher = await startLauncher(shell, { config, env, argv });
 }
 

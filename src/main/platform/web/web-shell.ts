@@ -383,6 +383,8 @@ export class WebShell implements DesktopShell {
       return;
     }
     this.engineVersion = this.host.version();
+    const host = this.host;
+    process.once("exit", () => host.killNow());
     this.host.onExit(() => {
       if (this.quitting) return;
       this.log("warn", "[WebShell] Chromium завершился.");

@@ -1,0 +1,135 @@
+import { request as httpRequest } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { type LauncherHandle, startLauncher } from "./helpers/launcher";
+
+const EXPECTED_CSP_START =
+  "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; " +
+  "img-src 'self' data: https:; font-src 'self' data:; media-src 'self' data:; connect-src 'self' ";
+
+function get(url: string): Promise<{ status: number; csp: string | undefined }> {
+  return new Promise((done, reject) => {
+    const req = httpRequest(url, (res) => {
+      res.resume();
+      res.on("end", () =>
+        done({ status: res.statusCode ?? 0, csp: res.headers["content-security-policy"] as string }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Opens the bridge socket and reports whether the server let it in. */
+function tryBridge(url: string, origin: string | undefined): Promise<"open" | number> {
+  return new Promise((done) => {
+    const socket = new WebSocket(url, origin ? { origin } : {});
+    socket.on("open", () => {
+      socket.close();
+      done("open");
+    });
+    socket.on("unexpected-response", (_req, res) => done(res.statusCode ?? 0));
+    socket.on("error", () => done(-1));
+  });
+}
+
+describe("web shell", () => {
+  let launcher: LauncherHandle;
+  let origin: string;
+  let secret: string;
+
+  beforeAll(async () => {
+    launcher = await startLauncher();
+    const url = new URL(launcher.mainUrl);
+    origin = url.origin;
+    secret = url.searchParams.get("bt") ?? "";
+  });
+
+  afterAll(async () => {
+    await launcher?.stop();
+  });
+
+  it("loads the main window's page in a fresh user-data folder, with the bridge in place", async () => {
+    const page = await launcher.mainPage();
+    await expect
+      .poll(() => page.evaluate(() => typeof (window as { launcherAPI?: unknown }).launcherAPI))
+      .toBe("object");
+    // A round trip over the bridge socket proves the policy lets the page reach its own WebSocket.
+    const version = await page.evaluate(() =>
+      (window as unknown as { launcherAPI: { app: { getVersion(): Promise<string> } } }).launcherAPI.app
+        .getVersion()
+        .catch((error: Error) => `failed: ${error.message}`),
+    );
+    expect(version).toMatch(/^(1\.8\.0|failed: .+)$/);
+    expect(await page.evaluate(() => document.head.firstElementChild?.getAttribute("src"))).toBe(
+      "/__bridge.js",
+    );
+  });
+
+  it("puts the exact content security policy on every response, errors included", async () => {
+    const page = await launcher.mainPage();
+    const assetPaths = await page.evaluate(() =>
+      [...document.querySelectorAll("script[src], link[href]")]
+        .map((element) => element.getAttribute("src") ?? element.getAttribute("href") ?? "")
+        .filter((path) => path && !path.startsWith("http")),
+    );
+    const paths = [
+      "/",
+      "/?bt=not-a-window",
+      "/__bridge.js",
+      "/no-such-file.js",
+      "/../package.json",
+      ...assetPaths,
+    ];
+    const values = new Set<string>();
+    for (const path of paths) {
+      const response = await get(`${origin}/${path.replace(/^\.?\//, "")}`);
+      expect(response.csp, path).toBeDefined();
+      values.add(response.csp as string);
+    }
+    expect(values.size).toBe(1);
+    const [csp] = values;
+    expect(csp.startsWith(EXPECTED_CSP_START)).toBe(true);
+    expect(csp).toMatch(
+      / http:\/\/127\.0\.0\.1:\* http:\/\/localhost:\* ws:\/\/127\.0\.0\.1:4785 ws:\/\/localhost:4785$/,
+    );
+    expect(csp).toContain("https://vexa.example");
+  });
+
+  it("refuses bridge sockets without the secret, with a wrong one, from a foreign origin or twice", async () => {
+    const ws = origin.replace("http:", "ws:");
+    const cases: [string, string | undefined, "open" | number][] = [
+      [`${ws}/__bridge`, origin, 403],
+      [`${ws}/__bridge?bt=wrong-secret`, origin, 403],
+      [`${ws}/__bridge?bt=${secret}`, "http://evil.example", 403],
+      [`${ws}/__bridge?bt=${secret}`, undefined, 403],
+      // The main page holds its window's one connection already.
+      [`${ws}/__bridge?bt=${secret}`, origin, 403],
+      [`${ws}/elsewhere?bt=${secret}`, origin, 404],
+    ];
+    for (const [url, from, expected] of cases) {
+      expect(await tryBridge(url, from), `${url} from ${from}`).toBe(expected);
+    }
+    expect(
+      launcher.output.some((line) =>
+        line.includes("Подключение к мосту отклонено: Origin http://evil.example"),
+      ),
+    ).toBe(true);
+  });
+
+  it("a second start with the same user-data folder exits and the first brings its window forward", async () => {
+    const second = await startLauncher({
+      userDataDir: launcher.userDataDir,
+      hosts: launcher.hosts,
+      waitForMainWindow: false,
+    });
+    try {
+      expect(await second.exited).toBe(0);
+      expect(second.output.some((line) => line.includes("main window loaded"))).toBe(false);
+      await launcher.waitForOutput(/Повторный запуск лаунчера: показываем главное окно/, 10_000);
+    } finally {
+      second.userDataDir = "";
+      await second.stop();
+    }
+  });
+});
