@@ -244,3 +244,29 @@ describe("faults", () => {
     await expect(pending).rejects.toMatchObject({ code: "ECONNRESET" });
   });
 });
+
+describe("one-off answers", () => {
+  it("serves a resource set for one path, chunked without content-length when asked", async () => {
+    const path = "/game/main/dll/didadu/dsound.dll";
+    hosts.setResource(HOST_LABELS.cdnDownload, path, {
+      kind: "buffer",
+      data: Buffer.from("unsigned proxy"),
+      contentType: "application/octet-stream",
+      chunked: true,
+    });
+    const head = await client.head(`${hosts.config.cdnDownloadBase}/main/dll/didadu/dsound.dll`);
+    expect([head.headers.etag, head.headers["last-modified"], head.headers["content-length"]]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    const body = await (
+      await client.get(`${hosts.config.cdnDownloadBase}/main/dll/didadu/dsound.dll`)
+    ).text();
+    expect(body).toBe("unsigned proxy");
+    hosts.setResource(HOST_LABELS.cdnDownload, path, null);
+    expect(
+      (await client.head(`${hosts.config.cdnDownloadBase}/main/dll/didadu/dsound.dll`)).headers.etag,
+    ).toBeTruthy();
+  });
+});

@@ -3,9 +3,14 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FaultAction } from "./faults";
 
 /** What a path answers: bytes in memory (small documents) or a file streamed from disk. */
-export type Resource =
-  | { kind: "buffer"; data: Buffer; contentType: string; headers?: Record<string, string> }
-  | { kind: "file"; path: string; size: number; contentType: string; headers?: Record<string, string> };
+export type Resource = (
+  | { kind: "buffer"; data: Buffer; contentType: string }
+  | { kind: "file"; path: string; size: number; contentType: string }
+) & {
+  headers?: Record<string, string>;
+  /** Send without content-length (chunked), e.g. a HEAD answer without any signature header. */
+  chunked?: boolean;
+};
 
 export function jsonResource(value: unknown): Resource {
   return {
@@ -95,8 +100,8 @@ export async function sendResource(
 
   const headers: Record<string, string | number> = {
     "content-type": contentType,
-    "content-length": size,
     "cache-control": "no-store",
+    ...(resource.chunked ? {} : { "content-length": size }),
     ...resource.headers,
   };
   res.writeHead(200, headers);

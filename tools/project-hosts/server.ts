@@ -28,6 +28,7 @@ export interface RequestRecord {
 
 export type DllName = "clientgame" | "dsound";
 
+const MAX_REQUEST_RECORDS = 10_000;
 const LAUNCHER_LABELS: string[] = [HOST_LABELS.cdnLauncher, HOST_LABELS.directLauncher];
 const DOWNLOAD_LABELS: string[] = [HOST_LABELS.cdnDownload, HOST_LABELS.directDownload];
 
@@ -148,6 +149,9 @@ export class ProjectHostsServer {
     const path = segments ? `/${segments.join("/")}` : rawPath;
     const method = req.method ?? "GET";
     this.requests.push({ method, host, path, headers: req.headers, at: Date.now() });
+    // A long demo run must not grow the log without end.
+    if (this.requests.length > MAX_REQUEST_RECORDS)
+      this.requests.splice(0, this.requests.length - MAX_REQUEST_RECORDS);
 
     const closed = new AbortController();
     const onStop = () => closed.abort();
