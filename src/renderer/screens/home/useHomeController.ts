@@ -375,6 +375,20 @@ export function useHomeController({ active, deps }: { active: boolean; deps: Hom
     };
   }, [statusKeeper, subscribe]);
 
+  // The counter's shown value matters to the figure only with a single server; otherwise it is
+  // just remembered, so a count of several servers does not redraw the whole screen every frame.
+  const displayedOnlineRef = useRef<number | null>(null);
+  const singleServer = serverState.servers.length === 1;
+  const singleServerRef = useRef(singleServer);
+  singleServerRef.current = singleServer;
+  const onCounterDisplay = useCallback((value: number) => {
+    displayedOnlineRef.current = value;
+    if (singleServerRef.current) setDisplayedOnline(value);
+  }, []);
+  useEffect(() => {
+    if (singleServer) setDisplayedOnline(displayedOnlineRef.current);
+  }, [singleServer]);
+
   const progress = serverProgress(serverState.servers, serverState.selectedServerIndex);
 
   return {
@@ -393,7 +407,7 @@ export function useHomeController({ active, deps }: { active: boolean; deps: Hom
     toggleServerList,
     chooseServer,
     openLink,
-    onCounterDisplay: setDisplayedOnline,
+    onCounterDisplay,
     refreshGameStatus: refreshStatus,
   };
 }
