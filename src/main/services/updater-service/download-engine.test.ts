@@ -278,6 +278,32 @@ describe("downloadSingleFile", () => {
     await h.close();
   });
 
+  it("holds a transfer in flight during a short pause and lets it go on from where it was", async () => {
+    const h = createEngineHarness();
+    const game = makeTempDir();
+    hosts.faults.add({ path: filePath("data/big.bin"), action: { kind: "slow", bytesPerSecond: 600_000 } });
+    let received = 0;
+    const item = fileItem(game, "data/big.bin", big);
+    const done = h.engine.downloadSingleFile([hostA, hostB], BASE, item, (delta) => {
+      received += delta;
+    });
+    while (received < 30_000) await new Promise((resolve) => setTimeout(resolve, 5));
+    h.control.setPaused(true);
+    // Chunks already on their way may still arrive; after that nothing moves.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const held = received;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(received).toBe(held);
+    expect(received).toBeLessThan(big.length);
+    h.control.setPaused(false);
+    await done;
+    expect(md5(await fs.readFile(item.localPath))).toBe(md5(big));
+    expect(received).toBe(big.length);
+    expect(hosts.requestsTo("cdn-game", filePath("data/big.bin"))).toHaveLength(1);
+    expect(hosts.requestsTo("game", filePath("data/big.bin"))).toHaveLength(0);
+    await h.close();
+  });
+
   it("stops with the updater's text when the run is cancelled or the service disposed mid-transfer", async () => {
     for (const stop of ["cancel", "dispose"] as const) {
       const h = createEngineHarness();
