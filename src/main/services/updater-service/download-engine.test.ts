@@ -462,6 +462,22 @@ describe("downloadQueueFiles", () => {
     await h.close();
   });
 
+  it("ends a running queue on dispose and emits nothing after it", async () => {
+    const h = createEngineHarness({ timings: { progressTickMs: 10 } });
+    const game = makeTempDir();
+    hosts.faults.add({ path: filePath("data/big.bin"), action: { kind: "slow", bytesPerSecond: 100_000 } });
+    const run = h.engine.downloadQueueFiles(hostA, [hostB], BASE, items(game), total, game);
+    while ((h.progress.at(-1)?.transferred ?? 0) === 0)
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    h.engine.dispose();
+    await expect(run).rejects.toThrow("Updater остановлен");
+    const emitted = h.progress.length;
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(h.progress.length).toBe(emitted);
+    expect(existsSync(path.join(game, "data/big.bin"))).toBe(false);
+    await h.close();
+  });
+
   it.each([
     ["no items", [] as QueueItem[], [hostA], null],
     ["no usable hosts", null, ["", " / "], "Не удалось определить CDN-хосты для загрузки."],

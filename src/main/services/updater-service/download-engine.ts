@@ -25,6 +25,15 @@ import type {
 import { createUpdaterHttpClient, defaultSleep, type Sleep, type UpdaterHttpClient } from "./updater-http";
 import { writeBodyToFile } from "./write-body";
 
+export {
+  checkDiskSpaceBeforeDownload,
+  DISK_SPACE_SAFETY_BYTES,
+  getFreeDiskBytes,
+  getPeakConcurrentDownloadBytes,
+} from "./disk-space";
+export { toPublicUpdateErrorMessage } from "./public-errors";
+export { isAbortError } from "./retry";
+
 export const DOWNLOAD_CONNECT_TIMEOUT_MS = 45000;
 export const DOWNLOAD_STALL_TIMEOUT_MS = 300000;
 export const DOWNLOAD_RETRIES = 3;
@@ -153,6 +162,12 @@ export class DownloadEngine {
       logger: this.deps.logger,
       ...this.deps.disk,
     });
+  }
+
+  /** Shutdown: no more figures, every request aborted and every transfer destroyed. */
+  dispose(): void {
+    this.stopProgressTicker();
+    this.deps.control.dispose();
   }
 
   stopProgressTicker(): void {

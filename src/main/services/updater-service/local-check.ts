@@ -6,6 +6,10 @@ import type { ArchiveMap, FileEntry } from "./manifest-format";
 import { normalizeRelativeFilePath, type PlatformName, resolveLocalFilePath } from "./paths";
 import type { ArchiveQueueItem, FileQueueItem, QueueItem, UpdaterStatusPatch } from "./types";
 
+export { hashFile, safeUnlink, shouldDownloadFile } from "./hashing";
+export { isPathInside, resolveLocalFilePath } from "./paths";
+export { createExpectedGameEntries, pruneUnexpectedGameEntries } from "./prune";
+
 export const MAX_CONCURRENT_FILE_CHECKS = 4;
 export const CHECK_PROGRESS_TICK_MS = 350;
 
