@@ -33,6 +33,7 @@ export function AppShell({ bridge }: { bridge: BridgeClient }) {
   const [selectedGame, setSelectedGame] = useState<SelectedGame>(() =>
     splashMode ? 0 : toSelectedGame(bridge.initialSelectedGame),
   );
+  const [choiceRead, setChoiceRead] = useState(splashMode);
   const [lastChosenGame, setLastChosenGame] = useState<0 | 1>(() => (selectedGame === 1 ? 1 : 0));
   const scale = useCanvasScale();
   const hidden = usePageHidden();
@@ -74,7 +75,9 @@ export function AppShell({ bridge }: { bridge: BridgeClient }) {
         console.error("Не удалось прочитать выбранную игру:", error);
         next = -1;
       }
-      if (!cancelled) setSelectedGame(next);
+      if (cancelled) return;
+      setSelectedGame(next);
+      setChoiceRead(true);
     })();
     return () => {
       cancelled = true;
@@ -159,6 +162,7 @@ export function AppShell({ bridge }: { bridge: BridgeClient }) {
       style={rootStyle}
       data-route={route}
       data-selected-game={String(selectedGame)}
+      data-choice-read={choiceRead ? "true" : "false"}
     >
       <IconSprite />
       {screens}

@@ -1,0 +1,204 @@
+// The page shell against the real launcher in the web shell: game choice, side rail hint,
+// notifications, the error modal, the splash loader and canvas scaling.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page, WebSocketRoute } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startLauncher } from "./helpers/launcher";
+
+type Launcher = Awaited<ReturnType<typeof startLauncher>>;
+
+async function readSettings(launcher: Launcher): Promise<Record<string, unknown>> {
+  return JSON.parse(await readFile(join(launcher.userDataDir, "settings.json"), "utf8"));
+}
+
+async function storedSelectedGame(launcher: Launcher): Promise<unknown> {
+  return (await readSettings(launcher).catch(() => ({}) as Record<string, unknown>)).selectedGame;
+}
+
+interface BridgeFrames {
+  sent: { channel?: string; args?: unknown[]; t?: string }[];
+  /** Pushes an event to the page as if the background had sent it. */
+  push(channel: string, ...args: unknown[]): void;
+}
+
+/**
+ * Reloads the page with its bridge socket routed through the test: every frame still goes to
+ * the real background and back; the test sees what the page sent and may add pushed events.
+ */
+async function reloadWithBridgeTap(page: Page): Promise<BridgeFrames> {
+  const frames: BridgeFrames = { sent: [], push: () => {} };
+  let route: WebSocketRoute | null = null;
+  await page.routeWebSocket(/\/__bridge/, (ws) => {
+    route = ws;
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      if (typeof message === "string") frames.sent.push(JSON.parse(message));
+      server.send(message);
+    });
+  });
+  frames.push = (channel, ...args) => {
+    if (!route) throw new Error("bridge socket not opened yet");
+    route.send(JSON.stringify({ t: "event", channel, args }));
+  };
+  await page.reload();
+  await expect.poll(() => route !== null, { timeout: 10_000 }).toBe(true);
+  return frames;
+}
+
+/** After a reload: once the stored choice is read, make sure a game is chosen (card 1 if not). */
+async function ensureGameChosen(page: Page): Promise<void> {
+  await page.locator(".app-root[data-choice-read='true']").waitFor();
+  if ((await page.locator(".app-root").getAttribute("data-selected-game")) === "-1") {
+    await page.locator(".game-card[data-game='1']").click();
+  }
+  await page.locator(".game-select").waitFor({ state: "detached" });
+}
+
+describe("first start in the main window", () => {
+  let launcher: Launcher;
+  let page: Page;
+
+  beforeAll(async () => {
+    launcher = await startLauncher();
+    page = await launcher.mainPage();
+  });
+
+  afterAll(async () => {
+    await launcher?.stop();
+  });
+
+  it("shows the game selection over the mounted home layer", async () => {
+    await page.locator(".game-select").waitFor();
+    expect(await page.getByRole("heading", { name: "Выберите игру" }).isVisible()).toBe(true);
+    expect(await page.locator(".game-card").allTextContents()).toEqual([
+      expect.stringContaining("VEXA CRMP"),
+      expect.stringContaining("VEXA CRMP 2.0"),
+    ]);
+    // The home layer is there (mounted, blurred) under the selection.
+    expect(await page.locator(".design-canvas.is-covered [data-layer='home'].is-active").count()).toBe(1);
+    // No notification while the selection shows: a published one is lost.
+    await page.evaluate(() =>
+      (window as unknown as { launcherNotify: (m: string) => void }).launcherNotify("потеряно"),
+    );
+    expect(await page.locator(".notification").count()).toBe(0);
+  });
+
+  it("a double click, and a click on the other card while pending, send one settings:update", async () => {
+    const frames = await reloadWithBridgeTap(page);
+    const first = page.locator(".game-card[data-game='0']");
+    await first.waitFor();
+    await first.dblclick();
+    await page
+      .locator(".game-card[data-game='1']")
+      .click({ force: true })
+      .catch(() => undefined);
+    await expect.poll(() => storedSelectedGame(launcher), { timeout: 10_000 }).toBe(0);
+    await page.locator(".game-select").waitFor({ state: "detached" });
+    const updates = frames.sent.filter((f) => f.t === "invoke" && f.channel === "settings:update");
+    expect(updates.map((f) => f.args)).toEqual([["selectedGame", 0]]);
+  });
+
+  it("choosing a card from the side rail stores selectedGame and shows the hint", async () => {
+    await page.getByRole("button", { name: "Сменить версию игры" }).click();
+    const second = page.locator(".game-card[data-game='1']");
+    await second.waitFor();
+    await second.click();
+    await expect.poll(() => storedSelectedGame(launcher), { timeout: 10_000 }).toBe(1);
+    await page.getByText("Сменить версию игры можно здесь").waitFor();
+    expect(await page.locator(".game-select").count()).toBe(0);
+    expect(await page.locator(".app-root").getAttribute("data-selected-game")).toBe("1");
+  });
+
+  it("four notifications leave the three newest, newest on top", async () => {
+    await page.evaluate(() => {
+      const notify = (window as unknown as { launcherNotify: (m: string, k?: string, d?: number) => void })
+        .launcherNotify;
+      for (const n of [1, 2, 3, 4]) notify(`Уведомление ${n}`, "error", 30_000);
+    });
+    const messages = page.locator(".notification:not(.is-closing) .notification__message");
+    await expect
+      .poll(() => messages.allTextContents())
+      .toEqual(["Уведомление 4", "Уведомление 3", "Уведомление 2"]);
+    expect(await page.getByRole("region", { name: "Уведомления" }).isVisible()).toBe(true);
+    // One press on the close button closes exactly that item.
+    await page
+      .locator(".notification", { hasText: "Уведомление 3" })
+      .getByLabel("Закрыть уведомление")
+      .click();
+    await expect.poll(() => messages.allTextContents()).toEqual(["Уведомление 4", "Уведомление 2"]);
+  });
+
+  it("an error-modal event shows the modal and «Понятно» closes it", async () => {
+    const frames = await reloadWithBridgeTap(page);
+    await ensureGameChosen(page);
+    frames.push("error-modal", { title: "Критическая ошибка", text: "Произошла критическая ошибка: test" });
+    const dialog = page.getByRole("alertdialog", { name: "Критическая ошибка" });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain("Произошла критическая ошибка: test");
+    // A click inside the box does nothing; the button closes it.
+    await dialog.locator(".dialog-box__text").click();
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole("button", { name: "Понятно" }).click();
+    await dialog.waitFor({ state: "detached" });
+  });
+
+  it("a pushed game-launch-error and update-error become error notifications", async () => {
+    const frames = await reloadWithBridgeTap(page);
+    await ensureGameChosen(page);
+    frames.push("game-launch-error", { message: "Не найден gta_sa.exe" });
+    frames.push("update-error", "");
+    const messages = page.locator(".notification .notification__message");
+    await expect
+      .poll(() => messages.allTextContents())
+      .toEqual(["Произошла ошибка.", "Не найден gta_sa.exe"]);
+  });
+
+  it("a 983×552 window draws the canvas at scale 552/574, centred", async () => {
+    await page.setViewportSize({ width: 983, height: 552 });
+    const canvas = page.locator(".design-canvas");
+    await expect.poll(async () => Number(await canvas.getAttribute("data-scale"))).toBeCloseTo(552 / 574, 4);
+    const box = await canvas.boundingBox();
+    expect(box?.width).toBeCloseTo(1022 * (552 / 574), 0);
+    expect(box?.height).toBeCloseTo(552, 0);
+    expect(box?.x).toBeCloseTo((983 - 1022 * (552 / 574)) / 2, 0);
+    await page.setViewportSize({ width: 511, height: 287 });
+    await expect.poll(async () => Number(await canvas.getAttribute("data-scale"))).toBeCloseTo(0.72, 4);
+    await page.setViewportSize({ width: 1022, height: 574 });
+    await expect.poll(() => canvas.getAttribute("data-scale")).toBe("1");
+  });
+});
+
+describe("splash window", () => {
+  let launcher: Launcher;
+
+  beforeAll(async () => {
+    launcher = await startLauncher({ waitForMainWindow: false });
+  });
+
+  afterAll(async () => {
+    await launcher?.stop();
+  });
+
+  it("the loader reports app:splashDone once the launcher update check says not-available", async () => {
+    const splash = await launcher.splashPage();
+    // The placeholder mark is set before the page's scripts and only in the splash window.
+    expect(await splash.evaluate(() => document.documentElement.classList.contains("splash-boot"))).toBe(
+      true,
+    );
+    // The page side: the loader finished after a "not-available" outcome (unless the hand-over
+    // already closed the splash window).
+    const phase = await splash
+      .waitForFunction(() => {
+        const loader = document.querySelector<HTMLElement>(".loader");
+        return loader?.dataset.finished === "true" ? loader.dataset.phase : false;
+      })
+      .then((handle) => handle.jsonValue())
+      .catch(() => null);
+    if (phase !== null) expect(phase).toBe("not-available");
+    // The background side: the hand-over names its reason; anything but the forced time-out means
+    // the splash page reported app:splashDone.
+    const [, reason] = await launcher.waitForOutput(/splash завершен: ([\w-]+)/, 11_000);
+    expect(reason).not.toBe("splash-timeout-force");
+  });
+});
