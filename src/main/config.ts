@@ -21,7 +21,7 @@ export const DEFAULT_CONFIG: Readonly<LauncherConfig> = Object.freeze({
   directLauncherBase: "https://launcher.vexa.example",
   directDownloadBase: "https://files.vexa.example/game",
   fallbackServerHost: "play.vexa.example",
-  vexaTwoUpstreamBase: "https://upstream.vexa.example/game2",
+  vexaTwoUpstreamBase: "https://upstream.vexa.example/game/main/Windows",
 });
 
 const CONFIG_KEYS = Object.keys(DEFAULT_CONFIG) as (keyof LauncherConfig)[];
