@@ -11,7 +11,7 @@ export interface LauncherConfig {
   directDownloadBase: string;
   /** Host of the built-in fallback game server. */
   fallbackServerHost: string;
-  /** Fixed upstream base of the second game's files, used when project info names none. */
+  /** Fixed upstream base of the second game (path /game/main/Windows), tried after the cdn2 hosts. */
   vexaTwoUpstreamBase: string;
 }
 
