@@ -15,9 +15,9 @@ import { createMainWindow, showMainWindow } from "./main-window";
 import { isGameProcessRunning } from "./process-check";
 import { RendererRecovery } from "./renderer-recovery";
 import { type PollingServerService, ServerPolling } from "./server-polling";
-import { attachRendererDiagnostics } from "./splash-diagnostics";
-import { revealWindowWhenPainted } from "./splash-reveal";
+import { attachRendererDiagnostics, createSplashController, type SplashController } from "./splash";
 import { createTray } from "./tray";
+import { attachFixedZoomGuards } from "./zoom-guards";
 
 /** The services of one run, built in this order by `bootstrap`. Absent ones are not built yet. */
 export interface LauncherServices {
@@ -26,7 +26,12 @@ export interface LauncherServices {
   accountService?: unknown;
   serverService?: PollingServerService | null;
   tokenServerService?: { start(): Promise<unknown>; stop(): Promise<unknown> } | null;
-  updaterService?: { init?(): unknown; dispose?(): unknown } | null;
+  updaterService?: {
+    init?(): unknown;
+    dispose?(): unknown;
+    getLauncherUpdateState(): { phase?: unknown } | null | undefined;
+    isLauncherUpdateGateActive(): boolean;
+  } | null;
   gameService?: {
     isGameLaunched(): boolean;
     loadGameLauncherModule?(): unknown;
@@ -45,7 +50,6 @@ export interface StartOptions {
 /** The process-wide state of the launcher's start-up module; one per run. */
 export class Launcher {
   mainWindow: ShellWindow | null = null;
-  splashWindow: ShellWindow | null = null;
   tray: ShellTray | null = null;
   logger: Logger;
   services: LauncherServices | null = null;
@@ -57,6 +61,8 @@ export class Launcher {
   readonly runMode: RunMode;
   readonly polling: ServerPolling;
   readonly recovery: RendererRecovery;
+  /** Built by `bootstrap` once the logger exists. */
+  splash: SplashController | null = null;
   private readonly ensureCspHeadersHook: (value: string) => void;
   private readonly cspValue: string;
   private readonly allowedLinkHosts: string[];
@@ -147,6 +153,20 @@ export class Launcher {
       );
     }
 
+    this.splash = createSplashController({
+      shell,
+      logger: this.logger,
+      getMainWindow: () => this.mainWindow,
+      getLauncherUpdater: () => this.services?.updaterService,
+      setWindowBackgroundMode: (hidden) => this.polling.setWindowBackgroundMode(hidden),
+      attachZoomGuards: (window) => attachFixedZoomGuards(window, { devToolsOnF12: this.runMode.isDev }),
+      pageSource: this.pageSource,
+      iconPath: this.appIconPath,
+      isDev: this.runMode.isDev,
+      enableDevTools: this.runMode.enableDevTools,
+      runMode: this.runMode.isDev ? "development" : "production",
+    });
+
     this.services = this.createServices();
     // Settings repair, account migration, the native module, channel handlers and the updater
     // join here in this order as their services land.
@@ -186,8 +206,17 @@ export class Launcher {
     return { apiService };
   }
 
+  get pageSource(): "dev-server" | "bundled" {
+    return this.runMode.isDev ? "dev-server" : "bundled";
+  }
+
+  get splashWindow(): ShellWindow | null {
+    return this.splash?.getSplashWindow() ?? null;
+  }
+
   /** Splash first, then the main window, then the tray (also the macOS re-activation path). */
   createWindows(): void {
+    this.splash?.createSplashWindow();
     this.mainWindow = createMainWindow({
       shell: this.shell,
       runMode: this.runMode,
@@ -201,7 +230,7 @@ export class Launcher {
       onClosed: (window) => {
         if (this.mainWindow === window) this.mainWindow = null;
       },
-      onReadyToShow: (window) => this.revealMain(window),
+      onReadyToShow: () => this.splash?.markMainReadyToShow(),
       attachDiagnostics: (window, label) => attachRendererDiagnostics(window, label, this.logger),
     });
     this.tray ??= createTray({
@@ -214,29 +243,13 @@ export class Launcher {
     });
   }
 
-  private revealMain(window: ShellWindow): void {
-    if (window.isDestroyed()) return;
-    if (this.shell.app.platform === "win32") window.setSkipTaskbar(false);
-    this.polling.setWindowBackgroundMode(false);
-    revealWindowWhenPainted(window, "Main", { logger: this.logger }).then(
-      () => {
-        if (!window.isDestroyed()) window.focus();
-      },
-      (error) => this.logger.warn("Не удалось показать главное окно:", error),
-    );
-  }
-
   async cleanup(): Promise<void> {
     this.handlersCreated = false;
     this.recovery.cancel();
     const services = this.services;
-    const splash = this.splashWindow;
-    this.splashWindow = null;
     await runCleanupSteps(
       [
-        () => {
-          if (splash && !splash.isDestroyed()) splash.close();
-        },
+        () => this.splash?.dispose(),
         () => this.polling.stopServerPolling(),
         () => services?.tokenServerService?.stop(),
         () => services?.updaterService?.dispose?.(),

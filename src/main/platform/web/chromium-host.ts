@@ -130,15 +130,16 @@ export class ChromiumHost {
       return page;
     }
     this.windowCounter += 1;
-    const marker = `data:text/html,<title>VEXA Launcher</title><!--window-${process.pid}-${this.windowCounter}-->`;
+    const marker = `data:text/html,vexa-window-${process.pid}-${this.windowCounter}`;
     const appeared = this.context.waitForEvent("page", {
-      predicate: (page) => decodeURIComponent(page.url()) === marker,
+      predicate: (page) => page.url() === marker,
       timeout: 15_000,
     });
     const opener = spawn(
       this.options.executablePath,
       [
         `--user-data-dir=${this.options.profileDir}`,
+        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
         `--app=${marker}`,
         `--window-size=${size.width},${size.height}`,
       ],

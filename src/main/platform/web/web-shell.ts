@@ -182,7 +182,7 @@ export class WebShell implements DesktopShell {
       onConnected: () => window.externalPageConnected(),
       onDisconnected: () => undefined,
     });
-    window.on("did-finish-load", (url) => this.events.emit("page-loaded", options.role, url));
+    window.on("did-finish-load", () => this.events.emit("page-loaded", options.role, window.url));
     return window;
   }
 

@@ -29,6 +29,11 @@ export interface WebWindowDeps {
   responsiveness?: { intervalMs: number; timeoutMs: number };
 }
 
+/** Page addresses reach the log; the window's bridge secret must not. */
+export function redactSecret(url: string): string {
+  return url.replace(/([?&]bt=)[^&#]*/g, "$1…");
+}
+
 type WindowState = { visible: boolean; minimized: boolean; destroyed: boolean };
 
 /**
@@ -107,7 +112,7 @@ export class WebWindow implements ShellWindow {
   externalPageConnected(): void {
     if (this.deps.host || this.state.destroyed) return;
     this.events.emit("dom-ready");
-    this.events.emit("did-finish-load", this.lastUrl);
+    this.events.emit("did-finish-load", redactSecret(this.lastUrl));
     this.emitReadyOnce();
   }
 
@@ -302,11 +307,11 @@ export class WebWindow implements ShellWindow {
     page.on("requestfailed", (request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       const { code, description } = netErrorFromText(request.failure()?.errorText ?? "");
-      this.events.emit("did-fail-load", code, description, request.url());
+      this.events.emit("did-fail-load", code, description, redactSecret(request.url()));
     });
     page.on("domcontentloaded", () => this.events.emit("dom-ready"));
     page.on("load", () => {
-      this.events.emit("did-finish-load", page.url());
+      this.events.emit("did-finish-load", redactSecret(page.url()));
       this.emitReadyOnce();
     });
     page.on("console", (message) => {
