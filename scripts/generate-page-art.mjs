@@ -63,6 +63,19 @@ function skyline(
   return `<g fill="${fill}">${out}</g><g>${lights}</g>`;
 }
 
+/** Rows of lit panes on a glass tower. */
+function towerLights(rand, x, top, w, h, colors, density) {
+  let out = "";
+  for (let y = top + 8; y < top + h - 6; y += 9) {
+    for (let cx = x + 5; cx < x + w - 5; cx += 7) {
+      if (rand() > density) continue;
+      const c = colors[Math.floor(rand() * colors.length)];
+      out += `<rect x="${f(cx)}" y="${f(y)}" width="3.6" height="2.2" fill="${c}" opacity="${f(0.25 + rand() * 0.65)}"/>`;
+    }
+  }
+  return out;
+}
+
 function palm(x, base, height, lean, scale, color) {
   const topX = x + lean;
   const topY = base - height;
@@ -178,7 +191,7 @@ function secondGameBackground() {
   ]
     .map(
       ([x, w, h]) =>
-        `<rect x="${x}" y="${420 - h}" width="${w}" height="${h}" fill="url(#glass)"/><rect x="${x}" y="${420 - h}" width="2" height="${h}" fill="#7ff3ff" opacity="0.55"/>`,
+        `<rect x="${x}" y="${420 - h}" width="${w}" height="${h}" fill="url(#glass)"/><rect x="${x}" y="${420 - h}" width="2" height="${h}" fill="#7ff3ff" opacity="0.55"/>${towerLights(rand, x, 420 - h, w, h, ["#7ff3ff", "#3fd0ff", "#cfe9ff"], 0.22)}<rect x="${x + w / 2 - 0.8}" y="${420 - h - 24}" width="1.6" height="24" fill="#0b1d36"/><circle cx="${x + w / 2}" cy="${420 - h - 24}" r="1.8" fill="#ff4fd8"/>`,
     )
     .join("");
   const body = `
@@ -250,7 +263,7 @@ function secondGameCard() {
     const x = rand() * CW;
     const w = 14 + rand() * 34;
     const h = 60 + rand() ** 1.3 * 190;
-    towers += `<rect x="${f(x)}" y="${f(250 - h)}" width="${f(w)}" height="${f(h)}" fill="url(#cglass)"/><rect x="${f(x)}" y="${f(250 - h)}" width="1.5" height="${f(h)}" fill="#7ff3ff" opacity="0.5"/>`;
+    towers += `<rect x="${f(x)}" y="${f(250 - h)}" width="${f(w)}" height="${f(h)}" fill="url(#cglass)"/><rect x="${f(x)}" y="${f(250 - h)}" width="1.5" height="${f(h)}" fill="#7ff3ff" opacity="0.5"/>${towerLights(rand, x, 250 - h, w, h, ["#7ff3ff", "#ff4fd8", "#b48bff", "#ffffff"], 0.3)}`;
   }
   const body = `
 <defs>
@@ -275,6 +288,9 @@ function secondGameCard() {
   </linearGradient>
 </defs>
 <rect width="${CW}" height="${CH}" fill="url(#csky)"/>
+${Array.from({ length: 60 }, () => `<circle cx="${f(rand() * CW)}" cy="${f(rand() * 150)}" r="${f(0.3 + rand() * 0.8)}" fill="#e6f4ff" opacity="${f(0.15 + rand() * 0.55)}"/>`).join("")}
+<circle cx="392" cy="78" r="30" fill="#e9ddff" opacity="0.9"/>
+<circle cx="380" cy="70" r="30" fill="#1a1450" opacity="0.55"/>
 <rect width="${CW}" height="${CH}" fill="url(#cglow)"/>
 ${skyline(rand, { x0: -10, x1: CW + 10, base: 250, minH: 30, maxH: 120, minW: 12, maxW: 30, fill: "#0b1030", windows: true, windowColors: ["#7ff3ff", "#ff4fd8", "#b48bff"], density: 0.2 })}
 ${towers}
