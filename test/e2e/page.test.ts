@@ -154,6 +154,24 @@ describe("first start in the main window", () => {
       .toEqual(["Произошла ошибка.", "Не найден gta_sa.exe"]);
   });
 
+  it("routes follow the fragment: settings over a mounted home, unknown fragments read as home", async () => {
+    await ensureGameChosen(page);
+    const home = page.locator("[data-layer='home']");
+    const settings = page.locator("[data-layer='settings']");
+    await page.evaluate(() => {
+      window.location.hash = "#/settings";
+    });
+    await settings.waitFor({ state: "attached" });
+    await expect.poll(() => home.getAttribute("class")).toContain("is-hidden");
+    expect(await home.count()).toBe(1);
+    await page.evaluate(() => {
+      window.location.hash = "#/nowhere";
+    });
+    await expect.poll(() => home.getAttribute("class")).toContain("is-active");
+    await settings.waitFor({ state: "detached" });
+    expect(await page.locator(".app-root").getAttribute("data-route")).toBe("/");
+  });
+
   it("a 983×552 window draws the canvas at scale 552/574, centred", async () => {
     await page.setViewportSize({ width: 983, height: 552 });
     const canvas = page.locator(".design-canvas");

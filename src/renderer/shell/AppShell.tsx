@@ -46,6 +46,8 @@ export function AppShell({ bridge }: { bridge: BridgeClient }) {
   }, []);
 
   // The loader route keeps the displayed layer; any other route fades the previous one out.
+  // The fade timer belongs to its leaving layer: only a newer leaving layer replaces it.
+  const leavingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
     if (route === "/loader") return;
     const next = displayedRouteFor(route, displayedRef.current);
@@ -53,9 +55,18 @@ export function AppShell({ bridge }: { bridge: BridgeClient }) {
     setLeavingRoute(displayedRef.current);
     displayedRef.current = next;
     setDisplayedRoute(next);
-    const timer = setTimeout(() => setLeavingRoute(null), LAYER_FADE_MS);
-    return () => clearTimeout(timer);
+    if (leavingTimer.current !== null) clearTimeout(leavingTimer.current);
+    leavingTimer.current = setTimeout(() => {
+      leavingTimer.current = null;
+      setLeavingRoute(null);
+    }, LAYER_FADE_MS);
   }, [route]);
+  useEffect(
+    () => () => {
+      if (leavingTimer.current !== null) clearTimeout(leavingTimer.current);
+    },
+    [],
+  );
 
   useEffect(() => {
     if (selectedGame === 0 || selectedGame === 1) setLastChosenGame(selectedGame);
