@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { LOGO_URL } from "../assets/art";
+import { LAUNCHER_ICON_URL } from "../assets/art";
 import { GAME_SWITCH_HINT_EVENT, onPageEvent, openGameSelect } from "../shell/page-events";
 import { Icon } from "./IconSprite";
 import "./side-rail.css";
@@ -52,7 +52,7 @@ export function SideRail({ active, onHomeClick, onSettingsClick }: SideRailProps
           aria-label="Сменить версию игры"
           onClick={onLogo}
         >
-          <img src={LOGO_URL} alt="" width={34} height={34} draggable={false} />
+          <img src={LAUNCHER_ICON_URL} alt="" width={34} height={34} draggable={false} />
         </button>
         {hintVisible && (
           <div className="side-rail__hint" role="status">
