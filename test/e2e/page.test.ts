@@ -89,10 +89,8 @@ describe("first start in the main window", () => {
     const first = page.locator(".game-card[data-game='0']");
     await first.waitFor();
     await first.dblclick();
-    await page
-      .locator(".game-card[data-game='1']")
-      .click({ force: true })
-      .catch(() => undefined);
+    // The other card, if the layer is still there (the choice may already be stored).
+    await page.evaluate(() => document.querySelector<HTMLElement>(".game-card[data-game='1']")?.click());
     await expect.poll(() => storedSelectedGame(launcher), { timeout: 10_000 }).toBe(0);
     await page.locator(".game-select").waitFor({ state: "detached" });
     const updates = frames.sent.filter((f) => f.t === "invoke" && f.channel === "settings:update");
