@@ -13,7 +13,9 @@ afterEach(() => {
 
 const FRAME_MS = 16;
 
-function setup(options: { phase?: string; gate?: boolean; platform?: string; isDev?: boolean } = {}) {
+function setup(
+  options: { phase?: string; gate?: boolean; platform?: string; isDev?: boolean; devTools?: boolean } = {},
+) {
   const logger = createRecordingLogger();
   const main = createFakeWindow(null, FRAME_MS);
   const updater = {
@@ -43,7 +45,7 @@ function setup(options: { phase?: string; gate?: boolean; platform?: string; isD
     setWindowBackgroundMode: (hidden) => background.push(hidden),
     pageSource: "bundled",
     isDev: options.isDev ?? false,
-    enableDevTools: false,
+    enableDevTools: options.devTools ?? false,
   });
   controller.createSplashWindow();
   const splash = () => splashes[splashes.length - 1];
@@ -268,6 +270,23 @@ describe("splash window", () => {
       windowArguments: [],
     });
     expect(t.splash().loaded).toEqual([{ source: "bundled", query: { splash: "1" }, hash: "/loader" }]);
+  });
+
+  it("opens detached developer tools once visible when asked to", async () => {
+    const t = setup({ devTools: true });
+    expect(t.splash().actions).not.toContain("devtools");
+    await t.makeSplashVisible();
+    expect(t.splash().actions).toEqual(["opacity:0.01", "show", "opacity:1", "devtools"]);
+  });
+
+  it("does nothing without a live main window", async () => {
+    const t = setup();
+    t.main.destroy();
+    await t.makeSplashVisible();
+    t.bothReady();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.shown()).toBe(false);
+    expect(t.controller.getState().mainHasBeenShown).toBe(false);
   });
 
   it("resets the state when a new splash window is created", async () => {
