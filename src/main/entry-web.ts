@@ -1,10 +1,11 @@
 // The launcher in the web shell: plain Node, the page in Chromium over the loopback.
 //
 //   node dist/main/web-main.js [--user-data-dir=DIR] [--headless] [--port=N] [--dev] [--chromium=PATH]
+//                              [--remote-debugging]
 //
 // Once the main window's page has loaded, one line goes to standard output:
 //   VEXA Launcher: main window loaded at http://127.0.0.1:<port>/?bt=<window secret>&arg=…
-// and, as soon as the shell's Chromium runs, its DevTools endpoint for automation:
+// and, with --remote-debugging, as soon as the shell's Chromium runs, its DevTools endpoint:
 //   VEXA Launcher: DevTools endpoint http://127.0.0.1:<port>
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
@@ -23,6 +24,7 @@ export interface WebArguments {
   headless: boolean;
   port: number;
   dev: boolean;
+  remoteDebugging: boolean;
   chromiumPath?: string;
 }
 
@@ -40,6 +42,7 @@ export function parseWebArguments(argv: readonly string[], env: NodeJS.ProcessEn
     headless: argv.includes("--headless"),
     port,
     dev: argv.includes("--dev"),
+    remoteDebugging: argv.includes("--remote-debugging"),
     chromiumPath: value("chromium") ?? env.LAUNCHER_CHROMIUM,
   };
 }
@@ -62,6 +65,7 @@ async function main(): Promise<void> {
     headless: args.headless,
     dev: args.dev,
     chromiumPath: args.chromiumPath,
+    remoteDebugging: args.remoteDebugging,
     argv,
     env,
   });

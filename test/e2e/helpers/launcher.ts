@@ -66,6 +66,7 @@ export async function startLauncher(options: StartLauncherOptions = {}): Promise
       "--headless",
       "--port=0",
       "--chromium=/usr/bin/chromium",
+      "--remote-debugging",
       ...(options.args ?? []),
     ],
     {

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { findOnPath } from "./desktop-tools";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
@@ -24,22 +24,32 @@ export interface ChromiumHostOptions {
   headless: boolean;
   profileDir: string;
   locale: string;
+  /**
+   * Open the DevTools protocol on a loopback port, for automation that attaches to the
+   * launcher's pages. Off by default: any local user could drive the pages through it.
+   */
+  remoteDebugging?: boolean;
   startTimeoutMs?: number;
 }
 
+const COMMON_ARGS = [
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+  "--disable-features=Translate,MediaRouter",
+];
+
+/** Arguments of a Chromium we start ourselves with a debugging port (the automation run). */
 export function chromiumArgs(options: ChromiumHostOptions, isRoot: boolean): string[] {
   const args = [
     "--remote-debugging-port=0",
     "--remote-debugging-address=127.0.0.1",
     `--user-data-dir=${options.profileDir}`,
     `--lang=${options.locale}`,
-    "--no-first-run",
-    "--no-default-browser-check",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--disable-quic",
-    "--disable-features=Translate,MediaRouter",
+    ...COMMON_ARGS,
   ];
   if (isRoot) args.push("--no-sandbox");
   if (options.headless) args.push("--headless", "--disable-gpu", "about:blank");
@@ -47,76 +57,155 @@ export function chromiumArgs(options: ChromiumHostOptions, isRoot: boolean): str
   return args;
 }
 
+interface Running {
+  context: BrowserContext;
+  version: string;
+  wsEndpoint: string | null;
+  onExit(listener: () => void): void;
+  stop(): Promise<void>;
+  killNow(): void;
+}
+
+async function startWithPort(options: ChromiumHostOptions): Promise<Running> {
+  const child = spawn(options.executablePath, chromiumArgs(options, process.getuid?.() === 0), {
+    stdio: ["ignore", "ignore", "pipe"],
+    shell: false,
+  });
+  const wsEndpoint = await new Promise<string>((done, reject) => {
+    let seen = "";
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error(`Chromium did not start in time: ${seen.slice(-400)}`));
+    }, options.startTimeoutMs ?? 20_000);
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Chromium exited with code ${code}: ${seen.slice(-400)}`));
+    });
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => {
+      if (seen.length < 16_384) seen += chunk;
+      const match = DEVTOOLS_LINE.exec(seen);
+      if (match) {
+        clearTimeout(timer);
+        done(match[1]);
+      }
+    });
+  });
+  child.stderr?.removeAllListeners("data");
+  child.stderr?.resume();
+  const browser = await chromium.connectOverCDP(wsEndpoint);
+  const context = browser.contexts()[0] ?? (await browser.newContext());
+  return {
+    context,
+    version: browser.version(),
+    wsEndpoint,
+    onExit: (listener) => child.once("exit", listener),
+    stop: async () => {
+      await browser.close().catch(() => undefined);
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise<void>((done) => child.once("exit", () => done()));
+        child.kill("SIGTERM");
+        const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
+        await exited;
+        clearTimeout(timer);
+      }
+    },
+    killNow: () => {
+      if (child.exitCode === null) child.kill("SIGKILL");
+    },
+  };
+}
+
+async function startWithPipe(options: ChromiumHostOptions): Promise<Running> {
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    viewport: null,
+    args: [`--lang=${options.locale}`, ...COMMON_ARGS],
+    chromiumSandbox: process.getuid?.() !== 0,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    timeout: options.startTimeoutMs ?? 20_000,
+  });
+  const browser = context.browser();
+  const version = browser?.version() ?? "unknown";
+  let closed = false;
+  const exitListeners: (() => void)[] = [];
+  context.on("close", () => {
+    closed = true;
+    for (const listener of exitListeners) listener();
+  });
+  return {
+    context,
+    version,
+    wsEndpoint: null,
+    onExit: (listener) => exitListeners.push(listener),
+    stop: async () => {
+      if (!closed) await context.close().catch(() => undefined);
+    },
+    // Playwright ends its own Chromium when this process exits.
+    killNow: () => undefined,
+  };
+}
+
 /**
- * One Chromium process for all windows, reached over the DevTools protocol so that a test can
- * attach to the very same pages. Headless windows are plain pages; with a display each window
- * is an app window opened by handing `--app=` to the running Chromium.
+ * One Chromium process for all windows. Headless windows are plain pages; with a display each
+ * window is an app window opened by handing `--app=` to the running Chromium. With
+ * `remoteDebugging` a test can attach to the very same pages over the DevTools protocol.
  */
 export class ChromiumHost {
   private windowCounter = 0;
+  /** Pages Chromium opened by itself at start; closed once a window of ours exists. */
+  private startupPages: Page[];
 
   private constructor(
     private readonly options: ChromiumHostOptions,
-    private readonly child: ChildProcess,
-    readonly browser: Browser,
-    readonly context: BrowserContext,
-    /** ws:// endpoint of the browser's DevTools protocol. */
-    readonly wsEndpoint: string,
-  ) {}
+    private readonly running: Running,
+  ) {
+    this.startupPages = running.context.pages();
+  }
 
   static async start(options: ChromiumHostOptions): Promise<ChromiumHost> {
     mkdirSync(options.profileDir, { recursive: true });
-    const child = spawn(options.executablePath, chromiumArgs(options, process.getuid?.() === 0), {
-      stdio: ["ignore", "ignore", "pipe"],
-      shell: false,
-    });
-    const wsEndpoint = await new Promise<string>((done, reject) => {
-      let seen = "";
-      const timer = setTimeout(() => {
-        child.kill();
-        reject(new Error(`Chromium did not start in time: ${seen.slice(-400)}`));
-      }, options.startTimeoutMs ?? 20_000);
-      child.once("error", (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
-      child.once("exit", (code) => {
-        clearTimeout(timer);
-        reject(new Error(`Chromium exited with code ${code}: ${seen.slice(-400)}`));
-      });
-      child.stderr?.setEncoding("utf8");
-      child.stderr?.on("data", (chunk: string) => {
-        if (seen.length < 16_384) seen += chunk;
-        const match = DEVTOOLS_LINE.exec(seen);
-        if (match) {
-          clearTimeout(timer);
-          done(match[1]);
-        }
-      });
-    });
-    child.stderr?.removeAllListeners("data");
-    child.stderr?.resume();
-    const browser = await chromium.connectOverCDP(wsEndpoint);
-    const context = browser.contexts()[0] ?? (await browser.newContext());
-    return new ChromiumHost(options, child, browser, context, wsEndpoint);
+    const running = options.remoteDebugging ? await startWithPort(options) : await startWithPipe(options);
+    return new ChromiumHost(options, running);
+  }
+
+  get context(): BrowserContext {
+    return this.running.context;
+  }
+
+  /** ws:// endpoint of the DevTools protocol; null without remote debugging. */
+  get wsEndpoint(): string | null {
+    return this.running.wsEndpoint;
   }
 
   get headless(): boolean {
     return this.options.headless;
   }
 
-  /** http://127.0.0.1:PORT of the DevTools protocol. */
-  get cdpHttpEndpoint(): string {
-    const url = new URL(this.wsEndpoint);
-    return `http://${url.host}`;
+  /** http://127.0.0.1:PORT of the DevTools protocol; null without remote debugging. */
+  get cdpHttpEndpoint(): string | null {
+    if (!this.running.wsEndpoint) return null;
+    return `http://${new URL(this.running.wsEndpoint).host}`;
   }
 
   version(): string {
-    return this.browser.version();
+    return this.running.version;
   }
 
   onExit(listener: () => void): void {
-    this.child.once("exit", listener);
+    this.running.onExit(listener);
+  }
+
+  private closeStartupPages(): void {
+    const pages = this.startupPages.splice(0);
+    for (const page of pages) page.close().catch(() => undefined);
   }
 
   /**
@@ -127,6 +216,7 @@ export class ChromiumHost {
     if (this.options.headless) {
       const page = await this.context.newPage();
       await page.setViewportSize(size);
+      this.closeStartupPages();
       return page;
     }
     this.windowCounter += 1;
@@ -146,22 +236,17 @@ export class ChromiumHost {
       { stdio: "ignore", shell: false },
     );
     opener.on("error", () => undefined);
-    return appeared;
+    const page = await appeared;
+    this.closeStartupPages();
+    return page;
   }
 
   async stop(): Promise<void> {
-    await this.browser.close().catch(() => undefined);
-    if (this.child.exitCode === null && this.child.signalCode === null) {
-      const exited = new Promise<void>((done) => this.child.once("exit", () => done()));
-      this.child.kill("SIGTERM");
-      const timer = setTimeout(() => this.child.kill("SIGKILL"), 3000);
-      await exited;
-      clearTimeout(timer);
-    }
+    await this.running.stop();
   }
 
   /** Last resort at process exit (synchronous). */
   killNow(): void {
-    if (this.child.exitCode === null) this.child.kill("SIGKILL");
+    this.running.killNow();
   }
 }

@@ -45,6 +45,8 @@ export interface WebShellOptions {
   /** Built page folder (default dist/renderer) and web bridge (default dist/bridge/web-bridge.js). */
   pageRoot?: string;
   bridgeScriptFile?: string;
+  /** Open Chromium's DevTools protocol on a loopback port (automation attaches to the pages). */
+  remoteDebugging?: boolean;
   /** Chromium to use; otherwise the usual names on PATH. "none" forces the external mode. */
   chromiumPath?: string;
   argv?: string[];
@@ -377,6 +379,7 @@ export class WebShell implements DesktopShell {
         headless,
         profileDir: join(this.options.userDataDir, "web-shell", "chromium"),
         locale: this.locale,
+        remoteDebugging: this.options.remoteDebugging,
       });
     } catch (error) {
       this.log("warn", "[WebShell] Chromium не запустился, окна открываются в браузере пользователя:", error);

@@ -246,12 +246,17 @@ export class WebWindow implements ShellWindow {
   }
 
   private async logDevToolsAddress(): Promise<void> {
+    const cdpHttp = this.deps.host?.cdpHttpEndpoint;
     if (!this.deps.host || !this.cdp) {
       this.deps.log("info", "[WebShell] DevTools: используйте инструменты своего браузера.");
       return;
     }
+    if (!cdpHttp) {
+      this.deps.log("info", "[WebShell] DevTools доступны при запуске с --remote-debugging.");
+      return;
+    }
     const info = (await this.cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
-    const endpoint = new URL(this.deps.host.cdpHttpEndpoint);
+    const endpoint = new URL(cdpHttp);
     this.deps.log(
       "info",
       `[WebShell] DevTools окна ${this.role}: ${endpoint.origin}/devtools/inspector.html?ws=${endpoint.host}/devtools/page/${info.targetInfo.targetId}`,
