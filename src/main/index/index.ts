@@ -1,15 +1,20 @@
 import type { LauncherConfig } from "../config";
 import { backgroundAllowedLinkHosts } from "../config";
 import type { DesktopShell, ShellTray, ShellWindow } from "../platform/desktop-shell";
+import { AccountService } from "../services/account-service";
 import { ApiService } from "../services/api-service";
 import { HttpClient } from "../services/http-client";
 import { createLogger, type Logger } from "../services/logger";
 import { NetworkProfileService } from "../services/network-profile-service";
+import { ServerService } from "../services/server-service";
+import { SettingsService } from "../services/settings-service";
 import { isBrokenPipeError } from "./broken-pipe";
 import { runCleanupSteps } from "./cleanup";
 import { APP_DISPLAY_NAME, APP_USER_MODEL_ID, type RunMode, resolveRunMode } from "./constants";
 import { buildCspHeaderValue, createCspHook } from "./csp";
 import { resolveIconPath } from "./icon";
+import { registerIpcHandlers } from "./ipc-handlers";
+import type { IpcGameService, IpcUpdaterService } from "./ipc-services";
 import { resolveLocale } from "./locale";
 import { createMainWindow, showMainWindow } from "./main-window";
 import { isGameProcessRunning } from "./process-check";
@@ -21,10 +26,10 @@ import { attachFixedZoomGuards } from "./zoom-guards";
 
 /** The services of one run, built in this order by `bootstrap`. Absent ones are not built yet. */
 export interface LauncherServices {
-  settingsService?: unknown;
-  apiService: ApiService;
-  accountService?: unknown;
-  serverService?: PollingServerService | null;
+  settingsService?: SettingsService;
+  apiService?: ApiService;
+  accountService?: AccountService;
+  serverService?: PollingServerService;
   tokenServerService?: { start(): Promise<unknown>; stop(): Promise<unknown> } | null;
   updaterService?: {
     init?(): unknown;
@@ -32,11 +37,21 @@ export interface LauncherServices {
     getLauncherUpdateState(): { phase?: unknown } | null | undefined;
     isLauncherUpdateGateActive(): boolean;
   } | null;
-  gameService?: {
-    isGameLaunched(): boolean;
-    loadGameLauncherModule?(): unknown;
-    dispose?(): unknown;
-  } | null;
+  gameService?:
+    | (Partial<IpcGameService> & {
+        isGameLaunched(): boolean;
+        loadGameLauncherModule?(): unknown;
+        dispose?(): unknown;
+      })
+    | null;
+}
+
+/** What `bootstrap` builds today; the later services join as optional members. */
+interface BuiltServices extends LauncherServices {
+  settingsService: SettingsService;
+  apiService: ApiService;
+  accountService: AccountService;
+  serverService: ServerService;
 }
 
 export interface StartOptions {
@@ -67,6 +82,7 @@ export class Launcher {
   private readonly cspValue: string;
   private readonly allowedLinkHosts: string[];
   private ipcDisposers: (() => void)[] = [];
+  private http: HttpClient | null = null;
 
   constructor(
     readonly shell: DesktopShell,
@@ -167,11 +183,16 @@ export class Launcher {
       runMode: this.runMode.isDev ? "development" : "production",
     });
 
-    this.services = this.createServices();
-    // Settings repair, account migration, the native module, channel handlers and the updater
-    // join here in this order as their services land.
-    this.services.gameService?.loadGameLauncherModule?.();
-    this.services.updaterService?.init?.();
+    const services = this.createServices();
+    this.services = services;
+    const settings = await services.settingsService.ensure();
+    const selectedGame = Number(settings.selectedGame);
+    this.initialSelectedGame = selectedGame === 0 || selectedGame === 1 ? selectedGame : -1;
+    await services.accountService.ensure();
+    await services.gameService?.loadGameLauncherModule?.();
+    this.registerHandlers(services);
+    this.handlersCreated = true;
+    await services.updaterService?.init?.();
 
     this.createWindows();
 
@@ -195,15 +216,54 @@ export class Launcher {
     }
   }
 
-  private createServices(): LauncherServices {
+  /** Every service with exactly its collaborators, in the start-up order. */
+  private createServices(): BuiltServices {
+    const { shell, logger } = this;
+    const paths = shell.app.paths;
     const http = new HttpClient();
-    const networkProfile = new NetworkProfileService({
-      config: this.options.config,
-      http,
-      logger: this.logger,
+    this.http = http;
+    const settingsService = new SettingsService({
+      paths,
+      platform: shell.app.platform,
+      isPackaged: shell.app.isPackaged,
+      env: this.options.env ?? process.env,
+      logger,
+      showOpenFolder: (parent, options) =>
+        shell.dialogs.showOpenFolder((parent as ShellWindow | null) ?? null, options),
+      writeClipboardText: (text, target) => shell.clipboard.writeText(text, target),
     });
-    const apiService = new ApiService({ app: this.shell.app, logger: this.logger, http, networkProfile });
-    return { apiService };
+    const networkProfile = new NetworkProfileService({ config: this.options.config, http, logger });
+    const apiService = new ApiService({ app: shell.app, logger, http, networkProfile });
+    const accountService = new AccountService({ paths, logger });
+    const serverService = new ServerService({
+      apiService,
+      settingsService,
+      logger,
+      fallbackServerHost: this.options.config.fallbackServerHost,
+    });
+    // The token server, the updater and the game service take their places here, in that order.
+    return { settingsService, apiService, accountService, serverService };
+  }
+
+  private registerHandlers(services: BuiltServices): void {
+    const registration = registerIpcHandlers({
+      shell: this.shell,
+      logger: this.logger,
+      services: {
+        settingsService: services.settingsService,
+        accountService: services.accountService,
+        serverService: services.serverService,
+        updaterService: (services.updaterService as unknown as IpcUpdaterService | undefined) ?? null,
+        gameService: (services.gameService as unknown as IpcGameService | undefined) ?? null,
+      },
+      allowedLinkHosts: this.allowedLinkHosts,
+      getMainWindow: () => this.mainWindow,
+      isHandlersCreated: () => this.handlersCreated,
+      isGameProcessRunning: () => this.isGameProcessRunning(),
+      quit: () => this.quit(),
+      onSplashDone: () => this.splash?.markRendererReady(),
+    });
+    this.ipcDisposers.push(() => registration.dispose());
   }
 
   get pageSource(): "dev-server" | "bundled" {
@@ -262,6 +322,11 @@ export class Launcher {
         () => {
           const disposers = this.ipcDisposers.splice(0);
           for (const dispose of disposers) dispose();
+        },
+        async () => {
+          const http = this.http;
+          this.http = null;
+          await http?.close();
         },
       ],
       this.logger,
