@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { HttpClient } from "../http-client";
@@ -10,7 +11,7 @@ import {
   MAX_CONCURRENT_DOWNLOADS,
 } from "./disk-space";
 import { FETCH_RETRIES, FETCH_TIMEOUT_MS, type FetchJsonOptions, fetchJson } from "./fetch-json";
-import { hashFile, safeUnlink } from "./hashing";
+import { safeUnlink } from "./hashing";
 import type { FileEntry } from "./manifest-format";
 import { buildRemoteFileUrl, normalizeUrlBase } from "./paths";
 import { PROGRESS_TICK_MS, QueueProgress } from "./progress";
@@ -242,11 +243,14 @@ export class DownloadEngine {
           seen.contentType = response.header("content-type") ?? "";
           if (!response.body) throw new Error(`Пустой stream при загрузке ${item.path}`);
           context.reset();
+          // The digest is taken from the bytes as they are written, so the file is not read again.
+          const digest = item.hash ? createHash("md5") : null;
           await writeBodyToFile(response.body, tempPath, {
-            onChunk: (length) => {
+            onChunk: (chunk) => {
               context.reset();
-              bytes += length;
-              onBytes(length);
+              bytes += chunk.length;
+              digest?.update(chunk);
+              onBytes(chunk.length);
             },
             isPaused: () => control.isPaused,
             signal: context.signal,
@@ -273,8 +277,8 @@ export class DownloadEngine {
               });
             }
           }
-          if (item.hash) {
-            const actualHash = await hashFile(item.localPath);
+          if (digest) {
+            const actualHash = digest.digest("hex");
             if (actualHash !== item.hash) {
               logger.warn(
                 `[GameUpdater] Контрольная сумма скачанного файла отличается, файл принят по размеру: file=${item.path}, host=${host}, expected=${item.hash}, actual=${actualHash}, expectedSize=${item.size}, downloaded=${bytes}, status=${seen.status}, contentLength=${seen.contentLength}, contentType=${seen.contentType}, url=${url}`,

@@ -3,7 +3,7 @@ import type { Readable } from "node:stream";
 import type { ActiveTransfer } from "./control";
 
 export interface WriteBodyHooks {
-  onChunk(length: number): void;
+  onChunk(chunk: Buffer): void;
   /** Whether the updater is paused now: the body is then held at once. */
   isPaused(): boolean;
   register(transfer: ActiveTransfer): void;
@@ -62,7 +62,7 @@ export function writeBodyToFile(body: Readable, filePath: string, hooks: WriteBo
     if (hooks.signal?.aborted) onAbort();
     else hooks.signal?.addEventListener("abort", onAbort, { once: true });
     body.on("data", (chunk: Buffer) => {
-      hooks.onChunk(chunk.length);
+      hooks.onChunk(chunk);
       if (hooks.isPaused()) held = true;
       if (!out.write(chunk)) backedUp = true;
       update();
