@@ -1,7 +1,18 @@
 import { request as httpRequest } from "node:http";
+import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type LauncherHandle, startLauncher } from "./helpers/launcher";
+
+const CHROMIUM_TEST_ARGS = [
+  "--headless",
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
 
 const EXPECTED_CSP_START =
   "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; " +
@@ -96,15 +107,13 @@ describe("web shell", () => {
     expect(csp).toContain("https://vexa.example");
   });
 
-  it("refuses bridge sockets without the secret, with a wrong one, from a foreign origin or twice", async () => {
+  it("refuses bridge sockets without the secret, with a wrong one or from a foreign origin", async () => {
     const ws = origin.replace("http:", "ws:");
     const cases: [string, string | undefined, "open" | number][] = [
       [`${ws}/__bridge`, origin, 403],
       [`${ws}/__bridge?bt=wrong-secret`, origin, 403],
       [`${ws}/__bridge?bt=${secret}`, "http://evil.example", 403],
       [`${ws}/__bridge?bt=${secret}`, undefined, 403],
-      // The main page holds its window's one connection already.
-      [`${ws}/__bridge?bt=${secret}`, origin, 403],
       [`${ws}/elsewhere?bt=${secret}`, origin, 404],
     ];
     for (const [url, from, expected] of cases) {
@@ -130,6 +139,29 @@ describe("web shell", () => {
     } finally {
       second.userDataDir = "";
       await second.stop();
+    }
+  });
+
+  // Last: it takes the main window away from the launcher's own page.
+  it("the announced address opened in another browser takes the window over; the own page steps aside", async () => {
+    const own = await launcher.mainPage();
+    const other = await chromium.launch({
+      executablePath: "/usr/bin/chromium",
+      args: CHROMIUM_TEST_ARGS,
+    });
+    try {
+      const page = await other.newPage();
+      await page.goto(launcher.mainUrl);
+      const version = await page.evaluate(() =>
+        (
+          window as unknown as { launcherAPI: { app: { getVersion(): Promise<string> } } }
+        ).launcherAPI.app.getVersion(),
+      );
+      expect(version).toBe("1.8.0");
+      await expect.poll(() => own.url()).toBe("about:blank");
+      await launcher.waitForOutput(/Окно main открыто в другом браузере/, 10_000);
+    } finally {
+      await other.close();
     }
   });
 });

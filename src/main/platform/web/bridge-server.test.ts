@@ -70,21 +70,39 @@ describe("BridgeServer", () => {
       socket.on("unexpected-response", (_req, res) => done(res.statusCode ?? 0));
     });
 
-  it("lets in only the window's secret from our origin, once at a time", async () => {
+  it("lets in only the window's secret from our own origin", async () => {
     expect(await open("")).toBe(403);
     expect(await open("?bt=wrong")).toBe(403);
     expect(await open(`?bt=${secret}`, "http://localhost:1")).toBe(403);
+    expect(await open(`?bt=${secret}`, "null")).toBe(403);
     expect(await open(`?bt=${secret}`, null)).toBe(403);
-    const first = await open(`?bt=${secret}`);
-    expect(first).toBeInstanceOf(WebSocket);
-    expect(await open(`?bt=${secret}`)).toBe(403);
-    (first as WebSocket).close();
-    await new Promise((done) => (first as WebSocket).on("close", done));
-    await vi.waitFor(() => expect(bridge.isConnected(1)).toBe(false));
-    const again = await open(`?bt=${secret}`);
-    expect(again).toBeInstanceOf(WebSocket);
-    (again as WebSocket).close();
+    const socket = await open(`?bt=${secret}`);
+    expect(socket).toBeInstanceOf(WebSocket);
+    (socket as WebSocket).close();
     expect(logs.filter((line) => line.startsWith("[WebShell] Подключение к мосту отклонено")).length).toBe(5);
+  });
+
+  it("keeps one connection per window: a newer page replaces the older one, which is told why", async () => {
+    let replaced = 0;
+    bridge.removePeer(1);
+    bridge.addPeer({
+      windowId: 1,
+      secret,
+      onFrame: (f) => frames.push(f),
+      onConnected: () => undefined,
+      onDisconnected: () => undefined,
+      onReplaced: () => {
+        replaced += 1;
+      },
+    });
+    const first = (await open(`?bt=${secret}`)) as WebSocket;
+    const closedWith = new Promise<number>((done) => first.on("close", (code) => done(code)));
+    const second = (await open(`?bt=${secret}`)) as WebSocket;
+    expect(await closedWith).toBe(4000);
+    expect(replaced).toBe(1);
+    second.send(JSON.stringify({ t: "send", channel: "from-second", args: [] }));
+    await vi.waitFor(() => expect(frames).toEqual([{ t: "send", channel: "from-second", args: [] }]));
+    second.close();
   });
 
   it("drops malformed frames with a log line and passes good ones; queued events arrive on connect", async () => {

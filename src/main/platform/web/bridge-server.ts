@@ -51,6 +51,8 @@ export interface BridgePeer {
   onFrame(frame: BridgeFrame): void;
   onConnected(): void;
   onDisconnected(): void;
+  /** Another page with the window's secret took the window over (e.g. the user's own browser). */
+  onReplaced?(): void;
 }
 
 export interface BridgeServerOptions {
@@ -68,7 +70,8 @@ interface PeerState {
 
 /**
  * The bridge's WebSocket door into the background. Only a page that knows its window's secret,
- * served from our own origin, gets in, and each window holds at most one connection.
+ * served from our own origin, gets in, and each window holds one connection: a newer page with
+ * the secret (a reload, or the address opened in the user's browser) replaces the older one.
  */
 export class BridgeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -146,7 +149,6 @@ export class BridgeServer {
     const secret = url.searchParams.get("bt") ?? "";
     const state = secret ? this.findBySecret(secret) : undefined;
     if (!state) return refuse(403, "неверный секрет окна");
-    if (state.socket) return refuse(403, `окно ${state.peer.windowId} уже подключено`);
     return state;
   }
 
@@ -162,12 +164,21 @@ export class BridgeServer {
   }
 
   private attach(state: PeerState, ws: WebSocket): void {
-    // A racing second upgrade may have won while this one was in flight.
-    if (state.socket || !this.peers.has(state.peer.windowId)) {
+    if (!this.peers.has(state.peer.windowId)) {
       ws.terminate();
       return;
     }
+    // One connection per window: the newest page with the secret holds it.
+    const previous = state.socket;
     state.socket = ws;
+    if (previous) {
+      this.options.log(
+        "info",
+        `[WebShell] Окно ${state.peer.windowId}: новое подключение моста заменяет прежнее`,
+      );
+      previous.close(4000, "replaced");
+      state.peer.onReplaced?.();
+    }
     ws.on("message", (data: RawData, isBinary: boolean) => {
       if (isBinary) {
         this.options.log("warn", "[WebShell] Отброшен кадр моста: двоичные данные");

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { findOnPath } from "./desktop-tools";

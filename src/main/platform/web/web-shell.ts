@@ -183,6 +183,7 @@ export class WebShell implements DesktopShell {
       onFrame: (frame) => this.onFrame(window, frame),
       onConnected: () => window.externalPageConnected(),
       onDisconnected: () => undefined,
+      onReplaced: () => window.yieldToOtherPage(),
     });
     window.on("did-finish-load", () => this.events.emit("page-loaded", options.role, window.url));
     return window;

@@ -57,6 +57,7 @@ export class WebWindow implements ShellWindow {
   private unresponsive = false;
   private probeTimer: NodeJS.Timeout | null = null;
   private lastUrl = "";
+  private yielded = false;
 
   constructor(private readonly deps: WebWindowDeps) {
     this.id = deps.id;
@@ -114,6 +115,22 @@ export class WebWindow implements ShellWindow {
     this.events.emit("dom-ready");
     this.events.emit("did-finish-load", redactSecret(this.lastUrl));
     this.emitReadyOnce();
+  }
+
+  /**
+   * The window's address was opened elsewhere (the user's browser, next to a headless run) and
+   * that page now holds the bridge. Our own headless page steps aside so that the two do not
+   * take the connection from each other in turn.
+   */
+  yieldToOtherPage(): void {
+    const page = this.page;
+    if (!page || !this.deps.host?.headless || this.state.destroyed || this.yielded) return;
+    this.yielded = true;
+    this.deps.log(
+      "info",
+      `[WebShell] Окно ${this.role} открыто в другом браузере; страница в Chromium остановлена.`,
+    );
+    page.goto("about:blank").catch(() => undefined);
   }
 
   reload(ignoreCache: boolean): void {
