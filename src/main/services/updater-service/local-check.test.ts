@@ -167,6 +167,16 @@ describe("checkLocalFiles", () => {
     expect(result.totalDownloadBytes).toBe(10);
   });
 
+  it.each([
+    ["win32", ["Data/A.bin"]],
+    ["linux", ["Data/A.bin", "data/a.bin"]],
+  ] as const)("queues one item per path on %s, where case %s", async (platform, paths) => {
+    const game = makeTempDir();
+    const files = [entry("Data/A.bin", "x"), entry("data/a.bin", "x"), entry("Data/A.bin", "x")];
+    const result = await checkLocalFiles(game, files, new Map(), new Map(), { ...context().ctx, platform });
+    expect(result.queueItems.map((item) => item.path)).toEqual(paths);
+  });
+
   it("a folder standing where a file should be is queued", async () => {
     const game = makeTempDir();
     await fs.mkdir(path.join(game, "x.dat"));

@@ -146,12 +146,13 @@ export async function checkLocalFiles(
     requiredInstallBytes += Math.max(0, normalized.size - sizeOnDisk);
     if (normalized.archive >= 0) {
       const created = await archiveItemFor(normalized.archive, order);
-      created.item.entries.push(relativePath);
+      if (!created.item.entries.includes(relativePath)) created.item.entries.push(relativePath);
       // Workers finish out of order; the earliest entry in the manifest fixes the archive's place.
       created.order = Math.min(created.order, order);
       return;
     }
-    if (fileItems.has(relativePath)) return;
+    // Windows file names ignore case: two spellings of one path are one file there.
+    const key = platform === "win32" ? relativePath.toLowerCase() : relativePath;
     const item: FileQueueItem = {
       type: "file",
       path: relativePath,
@@ -162,8 +163,15 @@ export async function checkLocalFiles(
     };
     if (entry.blocks) item.blocks = entry.blocks;
     if (entry.blockBuild) item.blockBuild = entry.blockBuild;
-    fileItems.set(relativePath, { order, item });
-    totalDownloadBytes += normalized.size;
+    const existing = fileItems.get(key);
+    if (!existing) {
+      fileItems.set(key, { order, item });
+      totalDownloadBytes += normalized.size;
+    } else if (order < existing.order) {
+      // Workers finish out of order; the entry listed first decides.
+      totalDownloadBytes += normalized.size - existing.item.size;
+      fileItems.set(key, { order, item });
+    }
   };
 
   // An unsafe path fails the check before any file is touched.
