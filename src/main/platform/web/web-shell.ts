@@ -54,6 +54,8 @@ export interface WebShellOptions {
   log?: WebShellLog;
   tools?: DesktopTools;
   responsiveness?: { intervalMs: number; timeoutMs: number };
+  /** Ends the process (tests pass their own); default process.exit. */
+  exitProcess?: (code: number) => void;
   /** Builds the dev page source; the default loads Vite lazily. */
   createDevSource?: (server: PageServer) => Promise<DevPageSource>;
 }
@@ -150,6 +152,10 @@ export class WebShell implements DesktopShell {
       showMessageBox: (_parent, boxOptions) => this.tools.messageBox(boxOptions),
     };
     this.clipboard = { writeText: (text, target) => this.tools.writeClipboard(text, target) };
+  }
+
+  private get exitProcess(): (code: number) => void {
+    return this.options.exitProcess ?? ((code) => process.exit(code));
   }
 
   /** The page's origin, e.g. http://127.0.0.1:41234 (after `whenReady`). */
@@ -348,7 +354,7 @@ export class WebShell implements DesktopShell {
       quit: () => this.quit(),
       exit: (code) => {
         this.host?.killNow();
-        process.exit(code);
+        this.exitProcess(code);
       },
     };
   }
@@ -403,13 +409,13 @@ export class WebShell implements DesktopShell {
     this.appEvents.emit("before-quit");
     for (const window of [...this.windows.values()]) window.destroy();
     this.appEvents.emit("will-quit");
-    const force = setTimeout(() => process.exit(0), 5000);
+    const force = setTimeout(() => this.exitProcess(0), 5000);
     force.unref();
     this.teardown()
       .catch((error) => this.log("error", "[WebShell] Ошибка при завершении:", error))
       .finally(() => {
         // Let the will-quit work (log flushes) finish its turn, then leave.
-        setTimeout(() => process.exit(0), 200).unref();
+        setTimeout(() => this.exitProcess(0), 200).unref();
       });
   }
 
