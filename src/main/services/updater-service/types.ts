@@ -1,3 +1,4 @@
+import type { UpdaterStatusRecord } from "../../../shared/channels";
 import type { BlockBuild, FileBlock } from "./manifest-format";
 
 /** A file to fetch on its own. */
@@ -27,26 +28,10 @@ export interface ArchiveQueueItem {
 
 export type QueueItem = FileQueueItem | ArchiveQueueItem;
 
-/** The fields of the updater status record that the check and the downloads set. */
-export interface UpdaterStatusFields {
-  status: "idle" | "checking" | "downloading" | "paused" | "ready" | "error";
-  progress: false | number;
-  time: string;
-  speed: string;
-  remaining: string;
-  isPause: boolean;
-  isOfflineMode: boolean;
-  isActive: boolean;
-  message: string;
-}
+/** The updater status record and the progress payload, as the channel catalogue declares them. */
+export type {
+  DownloadProgressPayload,
+  UpdaterStatusRecord as UpdaterStatusFields,
+} from "../../../shared/channels";
 
-export type UpdaterStatusPatch = Partial<UpdaterStatusFields>;
-
-export interface DownloadProgressPayload {
-  percent: number;
-  bytesPerSecond: number;
-  transferred: number;
-  total: number;
-  status: "downloading" | "paused";
-  isPause: boolean;
-}
+export type UpdaterStatusPatch = Partial<UpdaterStatusRecord>;
