@@ -8,44 +8,13 @@
 // and, with --remote-debugging, as soon as the shell's Chromium runs, its DevTools endpoint:
 //   VEXA Launcher: DevTools endpoint http://127.0.0.1:<port>
 import { readFileSync } from "node:fs";
-import { homedir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadConfig } from "./config";
+import { DEVTOOLS_ENDPOINT_PREFIX, MAIN_WINDOW_LOADED_PREFIX, parseWebArguments } from "./entry-web-args";
 import { installOutputGuards } from "./index/broken-pipe";
 import { type Launcher, startLauncher } from "./index/index";
 import { WebShell } from "./platform/web/web-shell";
-
-export const MAIN_WINDOW_LOADED_PREFIX = "VEXA Launcher: main window loaded at ";
-export const DEVTOOLS_ENDPOINT_PREFIX = "VEXA Launcher: DevTools endpoint ";
-
-export interface WebArguments {
-  userDataDir: string;
-  headless: boolean;
-  port: number;
-  dev: boolean;
-  remoteDebugging: boolean;
-  chromiumPath?: string;
-}
-
-export function parseWebArguments(argv: readonly string[], env: NodeJS.ProcessEnv): WebArguments {
-  const value = (name: string) => {
-    const found = argv.find((arg) => arg.startsWith(`--${name}=`));
-    return found === undefined ? undefined : found.slice(name.length + 3);
-  };
-  const portText = value("port");
-  const port = portText === undefined ? 0 : Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Неверный порт: ${portText}`);
-  const configHome = env.XDG_CONFIG_HOME?.trim() || join(homedir(), ".config");
-  return {
-    userDataDir: resolve(value("user-data-dir")?.trim() || join(configHome, "VEXA Launcher")),
-    headless: argv.includes("--headless"),
-    port,
-    dev: argv.includes("--dev"),
-    remoteDebugging: argv.includes("--remote-debugging"),
-    chromiumPath: value("chromium") ?? env.LAUNCHER_CHROMIUM,
-  };
-}
 
 async function main(): Promise<void> {
   let launcher: Launcher | null = null;

@@ -1,0 +1,33 @@
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+
+export const MAIN_WINDOW_LOADED_PREFIX = "VEXA Launcher: main window loaded at ";
+export const DEVTOOLS_ENDPOINT_PREFIX = "VEXA Launcher: DevTools endpoint ";
+
+export interface WebArguments {
+  userDataDir: string;
+  headless: boolean;
+  port: number;
+  dev: boolean;
+  remoteDebugging: boolean;
+  chromiumPath?: string;
+}
+
+export function parseWebArguments(argv: readonly string[], env: NodeJS.ProcessEnv): WebArguments {
+  const value = (name: string) => {
+    const found = argv.find((arg) => arg.startsWith(`--${name}=`));
+    return found === undefined ? undefined : found.slice(name.length + 3);
+  };
+  const portText = value("port");
+  const port = portText === undefined ? 0 : Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Неверный порт: ${portText}`);
+  const configHome = env.XDG_CONFIG_HOME?.trim() || join(homedir(), ".config");
+  return {
+    userDataDir: resolve(value("user-data-dir")?.trim() || join(configHome, "VEXA Launcher")),
+    headless: argv.includes("--headless"),
+    port,
+    dev: argv.includes("--dev"),
+    remoteDebugging: argv.includes("--remote-debugging"),
+    chromiumPath: value("chromium") ?? env.LAUNCHER_CHROMIUM,
+  };
+}
