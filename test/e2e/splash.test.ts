@@ -46,8 +46,15 @@ describe("splash hand-over in the web shell", () => {
   });
 
   it("hands over once the splash page reports splashDone: main revealed, then the splash closed", async () => {
-    // A development run names the reason; renderer-ready means the loader called app:splashDone.
-    await launcher.waitForOutput(/Главное окно показано \(splash завершен: renderer-ready\)/, 30_000);
+    // The last of the two readiness reports names the hand-over (a development run logs it).
+    await launcher.waitForOutput(
+      /Главное окно показано \(splash завершен: (renderer-ready|main-ready)\)/,
+      30_000,
+    );
+    // Only app:splashDone marks the splash page ready without one of these warnings.
+    expect(
+      launcher.output.filter((line) => /renderer splash не подтвердил|\[Splash\] Ошибка загрузки/.test(line)),
+    ).toEqual([]);
     await launcher.waitForOutput(/\[Main\] окно показано через \d+ms/, 15_000);
     await splashClosed;
     expect(splash.isClosed()).toBe(true);
