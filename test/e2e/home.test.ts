@@ -227,7 +227,8 @@ describe("home screen with a single server", () => {
   it("locks the server button: a click opens no list", async () => {
     const button = page.getByTestId("server-button");
     expect(await button.getAttribute("data-locked")).toBe("true");
-    await button.click();
+    // The button is marked aria-disabled, so click through the actionability check like a mouse would.
+    await button.click({ force: true });
     expect(await page.getByTestId("server-list").count()).toBe(0);
     expect(await page.getByTestId("server-figure").textContent()).toBe("ОНЛАЙН100/1000");
   });
