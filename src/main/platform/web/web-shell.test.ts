@@ -1,0 +1,199 @@
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { ShellWindow, WindowEvents, WindowOptions } from "../desktop-shell";
+import { WebShell } from "./web-shell";
+import type { WebWindow } from "./web-window";
+
+const CHROMIUM = "/usr/bin/chromium";
+const PAGE = join(import.meta.dirname, "test-page");
+
+const options: WindowOptions = {
+  role: "main",
+  width: 640,
+  height: 360,
+  title: "t",
+  backgroundColor: "#010106",
+  frame: false,
+  resizable: false,
+  movable: true,
+  minimizable: true,
+  maximizable: false,
+  fullscreenable: false,
+  show: false,
+  windowArguments: ["--vexa-selected-game=1"],
+};
+
+function record<E extends keyof WindowEvents>(window: ShellWindow, event: E): WindowEvents[E][] {
+  const seen: WindowEvents[E][] = [];
+  window.on(event, (...args) => seen.push(args));
+  return seen;
+}
+
+// The web shell against the real Chromium of this machine and a small page of its own.
+describe.skipIf(!existsSync(CHROMIUM))("web shell with Chromium", () => {
+  let folder: string;
+  let shell: WebShell;
+  const logs: string[] = [];
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), "vexa-webshell-"));
+    shell = new WebShell({
+      userDataDir: folder,
+      appRoot: folder,
+      pageRoot: PAGE,
+      bridgeScriptFile: join(PAGE, "bridge.js"),
+      version: "1.8.0",
+      port: 0,
+      headless: true,
+      chromiumPath: CHROMIUM,
+      env: { PATH: process.env.PATH },
+      log: (_level, ...values) => logs.push(values.map(String).join(" ")),
+      responsiveness: { intervalMs: 100, timeoutMs: 400 },
+      exitProcess: () => undefined,
+    });
+    shell.setResponseHeaderHook((_url, headers) => ({
+      ...headers,
+      "Content-Security-Policy": [
+        "default-src 'self'; script-src 'self' 'unsafe-inline'; connect-src 'self'",
+      ],
+    }));
+    await shell.app.whenReady();
+    // Without a listener the shell quits when its last window closes, as Electron does.
+    shell.app.on("window-all-closed", () => undefined);
+    shell.ipc.handle("echo", (sender, ...args) => ({ windowId: sender.windowId, args }));
+    shell.ipc.handle("fails", () => {
+      throw new Error("Не удалось");
+    });
+  });
+
+  afterAll(async () => {
+    await shell.teardown();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("loads the page with its arguments and carries calls, messages and events with the window as sender", async () => {
+    const window = shell.createWindow(options) as WebWindow;
+    const ready = record(window, "ready-to-show");
+    const loads = record(window, "did-finish-load");
+    const messages: unknown[][] = [];
+    const off = shell.ipc.on("note", (sender, ...args) => messages.push([sender.windowId, ...args]));
+    await window.loadPage({ source: "bundled", query: { splash: "1" }, hash: "/loader" });
+    expect(ready).toHaveLength(1);
+    expect(loads[0][0]).toMatch(/\/\?bt=…&arg=--vexa-selected-game%3D1&splash=1#\/loader$/);
+    expect(await window.executeJavaScript("window.bridgeArgs")).toEqual(["--vexa-selected-game=1"]);
+    expect(await window.executeJavaScript('bridgeInvoke("echo", 1, {"a": [2]})')).toEqual({
+      ok: true,
+      value: { windowId: window.id, args: [1, { a: [2] }] },
+    });
+    expect(await window.executeJavaScript('bridgeInvoke("fails")')).toEqual({
+      ok: false,
+      message: "Не удалось",
+    });
+    expect(await window.executeJavaScript('bridgeInvoke("nobody")')).toEqual({
+      ok: false,
+      message: "No handler registered for 'nobody'",
+    });
+    await window.executeJavaScript('bridgeRaw("{not json")');
+    await window.executeJavaScript('bridgeSend("note", "hello")');
+    await vi.waitFor(() => expect(messages).toEqual([[window.id, "hello"]]));
+    expect(logs).toContain("[WebShell] Отброшен кадр моста: не JSON");
+    off();
+    window.send("server-list-update", [{ id: "1" }]);
+    await vi.waitFor(async () =>
+      expect(await window.executeJavaScript("window.bridgeEvents")).toEqual([
+        ["server-list-update", [{ id: "1" }]],
+      ]),
+    );
+    window.destroy();
+  });
+
+  it("swallows zoom input with Ctrl, lets the same keys through without it, and refuses new windows", async () => {
+    const window = shell.createWindow(options) as WebWindow;
+    const swallowed: string[] = [];
+    window.setInputGuard({
+      zoomKeys: ["+", "=", "-", "numpadsubtract"],
+      devToolsOnF12: false,
+      onSwallowed: (i) => swallowed.push(i.key),
+    });
+    const opens = record(window, "open-window-request");
+    const consoleLines = record(window, "console-message");
+    await window.loadPage({ source: "bundled" });
+    const page = window.chromiumPage;
+    if (!page) throw new Error("no page");
+    await page.keyboard.press("Control+Equal");
+    await page.keyboard.press("Control+NumpadSubtract");
+    await page.keyboard.press("Equal");
+    await page.keyboard.press("NumpadSubtract");
+    await page.mouse.move(50, 50);
+    await page.keyboard.down("Control");
+    await page.mouse.wheel(0, 100);
+    await page.keyboard.up("Control");
+    await page.mouse.wheel(0, 100);
+    await vi.waitFor(async () => expect(await window.executeJavaScript("window.seenWheel")).toBe(1));
+    expect(await window.executeJavaScript("window.seenKeys.filter((k) => k !== 'Control')")).toEqual([
+      "=",
+      "-",
+    ]);
+    expect(swallowed).toEqual(["=", "-", ""]);
+    await page.click("#external");
+    await window.executeJavaScript('window.open("https://evil.example/")');
+    await vi.waitFor(() => expect(opens).toEqual([["https://vexa.example/news"], ["https://evil.example/"]]));
+    expect(
+      window.chromiumPage
+        ?.context()
+        .pages()
+        .filter((p) => p.url().includes("example")),
+    ).toEqual([]);
+    expect(consoleLines.map(([message]) => [message.level, message.message])).toContainEqual([
+      "warning",
+      "test page warning",
+    ]);
+    window.destroy();
+  });
+
+  it("reports a crashed page and reloads it, and tells when the page stops and starts answering", async () => {
+    const window = shell.createWindow(options) as WebWindow;
+    const gone = record(window, "render-process-gone");
+    const unresponsive = record(window, "unresponsive");
+    const responsive = record(window, "responsive");
+    const loads = record(window, "did-finish-load");
+    await window.loadPage({ source: "bundled" });
+    // Busy for a while, then free again.
+    window
+      .executeJavaScript("(() => { const end = Date.now() + 1500; while (Date.now() < end) {} })()")
+      .catch(() => undefined);
+    await vi.waitFor(() => expect(unresponsive).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(responsive).toHaveLength(1), { timeout: 5000 });
+    window.chromiumPage?.goto("chrome://crash").catch(() => undefined);
+    await vi.waitFor(() => expect(gone).toEqual([[{ reason: "crashed", exitCode: -1 }]]), {
+      timeout: 10_000,
+    });
+    window.reload(true);
+    await vi.waitFor(() => expect(loads.length).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
+    window.destroy();
+  });
+
+  it("keeps window state the browser cannot show and closes the page on destroy", async () => {
+    const window = shell.createWindow(options) as WebWindow;
+    const events: string[] = [];
+    for (const name of ["show", "hide", "minimize", "restore", "closed"] as const)
+      window.on(name, () => events.push(name));
+    await window.loadPage({ source: "bundled" });
+    window.show();
+    window.minimize();
+    window.show();
+    window.hide();
+    window.hide();
+    window.setOpacity(0.01);
+    expect(window.getOpacity()).toBe(0.01);
+    expect(window.isVisible()).toBe(false);
+    const page = window.chromiumPage;
+    window.destroy();
+    expect(events).toEqual(["show", "minimize", "restore", "hide", "closed"]);
+    expect(window.isDestroyed()).toBe(true);
+    await vi.waitFor(() => expect(page?.isClosed()).toBe(true));
+    await expect(window.loadPage({ source: "bundled" })).rejects.toThrow("Object has been destroyed");
+  });
+});
