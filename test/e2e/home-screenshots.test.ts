@@ -37,12 +37,15 @@ describe("home screen of each game", () => {
       const background = await page.locator(".home__background").getAttribute("src");
       expect(background).toMatch(game === 1 ? /bg-vexa2/ : /\/bg[-.]/);
       // Let the counter finish and the fonts settle before the picture.
-      await page.waitForFunction(
-        () =>
-          !document
-            .querySelector("[data-testid=online-counter]")
-            ?.classList.contains("online-counter--updating"),
-      );
+      await page.waitForFunction(() => {
+        const counter = document.querySelector("[data-testid=online-counter]");
+        const number = counter?.querySelector(".online-counter__number");
+        return (
+          !!number &&
+          !counter?.classList.contains("online-counter--updating") &&
+          number.getAnimations().length === 0
+        );
+      });
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
       await page.screenshot({ path: `${SHOTS}/home-game${game}.png` });
     } finally {
