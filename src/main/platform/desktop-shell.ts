@@ -278,6 +278,54 @@ export type ResponseHeaders = Record<string, string[]>;
 /** Gets every response of the launcher's pages and returns the headers to use. */
 export type ResponseHeaderHook = (url: string, headers: ResponseHeaders) => ResponseHeaders;
 
+/** What the launcher reads of an update in the self-update framework's events. */
+export interface SelfUpdateInfo {
+  version?: string;
+  [key: string]: unknown;
+}
+
+export interface SelfUpdateProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+export interface SelfUpdateEvents {
+  "checking-for-update": [];
+  "update-available": [info: SelfUpdateInfo];
+  "update-not-available": [info: SelfUpdateInfo | null];
+  "download-progress": [progress: SelfUpdateProgress];
+  /** `downloadedFile` is the installer's path. */
+  "update-downloaded": [info: SelfUpdateInfo & { downloadedFile?: string }];
+  error: [error: Error];
+}
+
+/**
+ * The platform's self-update framework (Electron: electron-updater with a generic feed).
+ * Automatic download is on, install-on-quit and differential download are off, and the
+ * installer's SHA-512 from the feed is always checked.
+ */
+export interface SelfUpdateFramework {
+  /** A generic HTTP feed folder holding latest.yml and the installer. */
+  setFeedURL(url: string): void;
+  /** The check's result, or null when the framework did not check. */
+  checkForUpdates(): Promise<{ updateInfo: SelfUpdateInfo; isUpdateAvailable: boolean } | null>;
+  on<E extends keyof SelfUpdateEvents>(
+    event: E,
+    listener: (...args: SelfUpdateEvents[E]) => void,
+  ): Unsubscribe;
+  /** Removes every listener the launcher added. */
+  removeAllListeners(): void;
+  /** Forgets a pending (downloaded but not installed) update. */
+  clearPendingCache(): Promise<void>;
+  downloadedInstallerPath(): string | null;
+  downloadedPackagePath(): string | null;
+  /** The installation folder the framework assumes. */
+  installDirectory(): string;
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+}
+
 export interface DesktopShell {
   /** "electron" or "web". */
   readonly kind: "electron" | "web";
@@ -296,4 +344,9 @@ export interface DesktopShell {
   setResponseHeaderHook(hook: ResponseHeaderHook): void;
   /** Work area of the primary display, or null when the shell cannot tell. */
   getPrimaryWorkArea(): Rectangle | null;
+  /**
+   * Loads the self-update framework; null where there is none (the web shell is never packaged)
+   * or it cannot be loaded (the error is the rejection).
+   */
+  loadSelfUpdater(): Promise<SelfUpdateFramework | null>;
 }

@@ -6,6 +6,7 @@ import type {
   InputGuard,
   IpcSender,
   PageTarget,
+  SelfUpdateFramework,
   ShellApp,
   ShellInput,
   ShellTray,
@@ -14,6 +15,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../desktop-shell";
+import { loadElectronUpdater } from "./self-updater";
 
 /** The parts of the `electron` module the adapter uses; tests hand in a fake of it. */
 export type ElectronApi = Pick<
@@ -38,6 +40,8 @@ export interface ElectronShellOptions {
   /** Development page server, e.g. http://127.0.0.1:4785. */
   devServerUrl: string;
   resourcesPath?: string;
+  /** Loads the self-update framework; the default imports electron-updater. */
+  loadSelfUpdater?: (exePath: string) => Promise<SelfUpdateFramework>;
 }
 
 type Listener = (...args: never[]) => void;
@@ -449,6 +453,11 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
       } catch {
         return null;
       }
+    },
+    loadSelfUpdater: async () => {
+      if (!app.isPackaged) return null;
+      const load = options.loadSelfUpdater ?? loadElectronUpdater;
+      return load(app.getPath("exe"));
     },
   };
 }

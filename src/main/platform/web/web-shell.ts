@@ -11,6 +11,7 @@ import type {
   PageTarget,
   Rectangle,
   ResponseHeaderHook,
+  SelfUpdateFramework,
   ShellApp,
   ShellClipboard,
   ShellDialogs,
@@ -213,6 +214,11 @@ export class WebShell implements DesktopShell {
 
   getPrimaryWorkArea(): Rectangle | null {
     return this.workArea;
+  }
+
+  /** Unpackaged runs have no self-update: only the feed's manifest is checked. */
+  async loadSelfUpdater(): Promise<SelfUpdateFramework | null> {
+    return null;
   }
 
   pageUrl(target: PageTarget, secret: string, windowArguments: string[]): string {
