@@ -132,11 +132,15 @@ describe("home screen with four servers", () => {
     await settingsWhen(launcher, (s) => s.nickname === "");
   });
 
-  it("takes the first 24 of 30 inserted letters and refuses a key press on a full field unless text is selected", async () => {
+  it("a paste of 30 letters keeps the first 24, and a full field refuses a key press unless text is selected", async () => {
     const input = page.getByTestId("nickname-input");
     await input.fill("");
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: new URL(page.url()).origin,
+    });
     await input.focus();
-    await page.keyboard.insertText("abcdefghijklmnopqrstuvwxyzABCD");
+    await page.evaluate(() => navigator.clipboard.writeText("abcdefghijklmnopqrstuvwxyzABCD"));
+    await input.press("Control+V");
     expect(await input.inputValue()).toBe("abcdefghijklmnopqrstuvwx");
     await input.press("Z");
     expect(await input.inputValue()).toBe("abcdefghijklmnopqrstuvwx");
