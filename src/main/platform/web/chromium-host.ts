@@ -212,7 +212,7 @@ export class ChromiumHost {
    * Opens an empty window and returns its page; the caller installs its scripts before it
    * navigates, so that they run in the first document too.
    */
-  async openWindow(size: { width: number; height: number }): Promise<Page> {
+  async openWindow(size: { width: number; height: number; backgroundColor?: string }): Promise<Page> {
     if (this.options.headless) {
       const page = await this.context.newPage();
       await page.setViewportSize(size);
@@ -220,9 +220,12 @@ export class ChromiumHost {
       return page;
     }
     this.windowCounter += 1;
-    const marker = `data:text/html,vexa-window-${process.pid}-${this.windowCounter}`;
+    // The window shows this until the page loads: the window's colour and nothing else.
+    const tag = `vexa-window-${process.pid}-${this.windowCounter}`;
+    const colour = /^#[0-9a-f]{3,8}$/i.test(size.backgroundColor ?? "") ? size.backgroundColor : "#000000";
+    const marker = `data:text/html,${encodeURIComponent(`<html style="background:${colour}"><title>${tag}</title></html>`)}`;
     const appeared = this.context.waitForEvent("page", {
-      predicate: (page) => page.url() === marker,
+      predicate: (page) => page.url().includes(tag),
       timeout: 15_000,
     });
     const opener = spawn(

@@ -381,7 +381,7 @@ export class WebShell implements DesktopShell {
     await this.pageServer.listen();
     const executablePath =
       this.options.chromiumPath === "none" ? null : findChromium(this.options.chromiumPath, this.env);
-    const headless = this.options.headless || !this.env.DISPLAY;
+    const headless = this.options.headless || !(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
     if (!executablePath) {
       this.log("warn", "[WebShell] Chromium не найден: окна нужно открыть в браузере по адресу из журнала.");
       return;

@@ -295,7 +295,11 @@ export class WebWindow implements ShellWindow {
     if (!this.pageOpening) {
       const host = this.deps.host as ChromiumHost;
       this.pageOpening = host
-        .openWindow({ width: this.deps.options.width, height: this.deps.options.height })
+        .openWindow({
+          width: this.deps.options.width,
+          height: this.deps.options.height,
+          backgroundColor: this.deps.options.backgroundColor,
+        })
         .then(async (page) => {
           if (this.state.destroyed) {
             await page.close().catch(() => undefined);
