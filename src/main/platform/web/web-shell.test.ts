@@ -197,3 +197,47 @@ describe.skipIf(!existsSync(CHROMIUM))("web shell with Chromium", () => {
     await expect(window.loadPage({ source: "bundled" })).rejects.toThrow("Object has been destroyed");
   });
 });
+
+describe("web shell without Chromium", () => {
+  it("prints the window's address and counts the user's browser connecting as the load", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "vexa-external-"));
+    const logs: string[] = [];
+    const shell = new WebShell({
+      userDataDir: folder,
+      appRoot: folder,
+      pageRoot: PAGE,
+      bridgeScriptFile: join(PAGE, "bridge.js"),
+      version: "1.8.0",
+      port: 0,
+      headless: true,
+      chromiumPath: "none",
+      env: {},
+      log: (_level, ...values) => logs.push(values.map(String).join(" ")),
+      exitProcess: () => undefined,
+    });
+    try {
+      await shell.app.whenReady();
+      const window = shell.createWindow(options) as WebWindow;
+      const ready = record(window, "ready-to-show");
+      const loaded: [string, string][] = [];
+      shell.events.on("page-loaded", (role, url) => loaded.push([role, url]));
+      await window.loadPage({ source: "bundled" });
+      expect(
+        logs.some((line) => line.includes(`[WebShell] Откройте окно main в браузере: ${window.url}`)),
+      ).toBe(true);
+      expect(ready).toEqual([]);
+      const { default: WebSocket } = await import("ws");
+      const secret = new URL(window.url).searchParams.get("bt");
+      const socket = new WebSocket(`${shell.origin.replace("http:", "ws:")}/__bridge?bt=${secret}`, {
+        origin: shell.origin,
+      });
+      await vi.waitFor(() => expect(ready).toHaveLength(1));
+      expect(loaded).toEqual([["main", window.url]]);
+      await expect(window.executeJavaScript("1")).rejects.toThrow("The window has no page to run scripts in");
+      socket.close();
+    } finally {
+      await shell.teardown();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
