@@ -78,6 +78,16 @@ describe("DesktopTools", () => {
     expect(warnings).toEqual(["[WebShell] Буфер обмена недоступен: нет wl-copy, xclip или xsel."]);
   });
 
+  it("never lets a text that begins with a dash reach kdialog as an option", async () => {
+    const { desktop, runs } = tools({ env: { DISPLAY: ":0" }, present: ["kdialog"] });
+    await desktop.errorBox("Ошибка запуска", "--help me");
+    await desktop.openFolder({ title: "-t", defaultPath: "-x" });
+    expect(runs.map((run) => run.args)).toEqual([
+      ["--title", "Ошибка запуска", "--error", " --help me"],
+      ["--title", " -t", "--getexistingdirectory", " -x"],
+    ]);
+  });
+
   it("opens only http and https addresses", async () => {
     const { desktop } = tools({ env: {}, present: [] });
     await expect(desktop.openUrl("file:///etc/passwd")).rejects.toThrow("Refused to open file: address");

@@ -43,6 +43,11 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): 
   return null;
 }
 
+/** kdialog takes texts as bare arguments: one that begins with "-" would read as an option. */
+export function asPositional(text: string): string {
+  return text.startsWith("-") ? ` ${text}` : text;
+}
+
 export interface DesktopToolsOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
@@ -96,7 +101,7 @@ export class DesktopTools {
             `--title=${options.title}`,
             `--filename=${start.replace(/\/?$/, "/")}`,
           ]
-        : ["--title", options.title, "--getexistingdirectory", start];
+        : ["--title", asPositional(options.title), "--getexistingdirectory", asPositional(start)];
     const result = await this.run(tool, args).catch((error: unknown) => {
       this.warn("[WebShell] Не удалось открыть выбор папки:", error);
       return { code: 1, stdout: "" };
@@ -112,7 +117,7 @@ export class DesktopTools {
     const args =
       tool === "zenity"
         ? ["--error", "--no-markup", `--title=${title}`, `--text=${content}`]
-        : ["--title", title, "--error", content];
+        : ["--title", asPositional(title), "--error", asPositional(content)];
     if (tool) {
       const shown = await this.run(tool, args).then(
         () => true,
@@ -147,8 +152,22 @@ export class DesktopTools {
       if (twoChoice) args.push(`--cancel-label=${buttons[1]}`);
     } else {
       args = twoChoice
-        ? ["--title", title, "--yesno", text, "--yes-label", buttons[0], "--no-label", buttons[1]]
-        : ["--title", title, options.type === "error" ? "--error" : "--msgbox", text];
+        ? [
+            "--title",
+            asPositional(title),
+            "--yesno",
+            asPositional(text),
+            "--yes-label",
+            asPositional(buttons[0]),
+            "--no-label",
+            asPositional(buttons[1]),
+          ]
+        : [
+            "--title",
+            asPositional(title),
+            options.type === "error" ? "--error" : "--msgbox",
+            asPositional(text),
+          ];
     }
     const result = await this.run(tool, args).catch(() => ({ code: null, stdout: "" }));
     if (!twoChoice) return { response: 0 };
