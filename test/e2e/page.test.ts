@@ -196,25 +196,68 @@ describe("splash window", () => {
     await launcher?.stop();
   });
 
-  it("the loader reports app:splashDone once the launcher update check says not-available", async () => {
+  it("the real loader reports app:splashDone and the background hands over without forcing", async () => {
     const splash = await launcher.splashPage();
     // The placeholder mark is set before the page's scripts and only in the splash window.
     expect(await splash.evaluate(() => document.documentElement.classList.contains("splash-boot"))).toBe(
       true,
     );
-    // The page side: the loader finished after a "not-available" outcome (unless the hand-over
-    // already closed the splash window).
-    const phase = await splash
-      .waitForFunction(() => {
-        const loader = document.querySelector<HTMLElement>(".loader");
-        return loader?.dataset.finished === "true" ? loader.dataset.phase : false;
-      })
-      .then((handle) => handle.jsonValue())
-      .catch(() => null);
-    if (phase !== null) expect(phase).toBe("not-available");
-    // The background side: the hand-over names its reason; anything but the forced time-out means
-    // the splash page reported app:splashDone.
+    // Anything but the forced time-out means the splash page reported app:splashDone.
     const [, reason] = await launcher.waitForOutput(/splash завершен: ([\w-]+)/, 11_000);
     expect(reason).not.toBe("splash-timeout-force");
+  });
+
+  it("the loader finishes and calls app:splashDone once the launcher update check says not-available", async () => {
+    // The splash page from the real page server, with the background's side of the bridge played
+    // by the test, so the launcher update check can answer "not-available".
+    const origin = new URL(launcher.mainUrl || (await launcher.splashPage()).url()).origin;
+    const context = await (await launcher.browser()).newContext({ viewport: { width: 620, height: 332 } });
+    try {
+      const page = await context.newPage();
+      const invoked: string[] = [];
+      await page.routeWebSocket(/\/__bridge/, (ws) => {
+        ws.onMessage((message) => {
+          const frame = JSON.parse(String(message)) as { t: string; id?: number; channel: string };
+          if (frame.t !== "invoke") return;
+          invoked.push(frame.channel);
+          const reply = (value: unknown) =>
+            ws.send(JSON.stringify({ t: "result", id: frame.id, ok: true, value }));
+          if (frame.channel === "launcher-updater:getState") {
+            reply({
+              phase: "idle",
+              percent: 0,
+              transferred: 0,
+              total: 0,
+              bytesPerSecond: 0,
+              source: "",
+              error: "",
+              updatedAt: 0,
+            });
+          } else if (frame.channel === "launcher-updater:check") {
+            ws.send(JSON.stringify({ t: "event", channel: "launcher-update-checking", args: [] }));
+            ws.send(
+              JSON.stringify({
+                t: "event",
+                channel: "launcher-update-not-available",
+                args: [{ version: "1.8.0" }],
+              }),
+            );
+            reply({ ok: true, phase: "not-available" });
+          } else if (frame.channel === "app:splashDone") {
+            reply(true);
+          } else {
+            ws.send(JSON.stringify({ t: "result", id: frame.id, ok: false, message: "not scripted" }));
+          }
+        });
+      });
+      await page.goto(`${origin}/index.html?splash=1&bt=scripted#/loader`);
+      const loader = page.locator(".loader[data-finished='true']");
+      await loader.waitFor({ timeout: 15_000 });
+      expect(await loader.getAttribute("data-phase")).toBe("not-available");
+      await expect.poll(() => invoked.includes("app:splashDone"), { timeout: 10_000 }).toBe(true);
+      expect(invoked.indexOf("launcher-updater:check")).toBeLessThan(invoked.indexOf("app:splashDone"));
+    } finally {
+      await context.close();
+    }
   });
 });
