@@ -98,13 +98,20 @@ describe("web shell", () => {
       expect(response.csp, path).toBeDefined();
       values.add(response.csp as string);
     }
-    expect(values.size).toBe(1);
-    const [csp] = values;
-    expect(csp.startsWith(EXPECTED_CSP_START)).toBe(true);
-    expect(csp).toMatch(
-      / http:\/\/127\.0\.0\.1:\* http:\/\/localhost:\* ws:\/\/127\.0\.0\.1:4785 ws:\/\/localhost:4785$/,
-    );
-    expect(csp).toContain("https://vexa.example");
+    // The project's site and the four bases of the stand-in hosts, each as an HTTPS origin.
+    const { config } = launcher.hosts;
+    const origins = [
+      config.cdnDownloadBase,
+      config.directDownloadBase,
+      config.cdnLauncherBase,
+      config.directLauncherBase,
+    ]
+      .map((base) => `https://${new URL(base).host}`)
+      .filter((origin, index, all) => all.indexOf(origin) === index && origin !== "https://vexa.example");
+    expect([...values]).toEqual([
+      `${EXPECTED_CSP_START}https://vexa.example ${origins.join(" ")} ` +
+        "http://127.0.0.1:* http://localhost:* ws://127.0.0.1:4785 ws://localhost:4785",
+    ]);
   });
 
   it("refuses bridge sockets without the secret, with a wrong one or from a foreign origin", async () => {
