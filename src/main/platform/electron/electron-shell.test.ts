@@ -206,6 +206,15 @@ describe("Electron adapter", () => {
     const handler = handlers.get("get-app-version") as (event: unknown, ...args: unknown[]) => unknown;
     expect(await handler({ sender: { id: contents.id } }, 1)).toEqual({ windowId: window.id, args: [1] });
     expect(() => handler({ sender: { id: 9999 } })).toThrow("Вызов из неизвестного окна отклонён");
+    const mainFrame = { name: "main" };
+    const withFrames = { ...contents, id: contents.id, mainFrame };
+    expect(await handler({ sender: withFrames, senderFrame: mainFrame }, 2)).toEqual({
+      windowId: window.id,
+      args: [2],
+    });
+    expect(() => handler({ sender: withFrames, senderFrame: { name: "child" } })).toThrow(
+      "Вызов из неизвестного окна отклонён",
+    );
   });
 
   it("drops one-way messages from unknown senders and removes exactly its own listener", () => {

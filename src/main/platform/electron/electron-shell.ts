@@ -46,6 +46,11 @@ export interface ElectronShellOptions {
 
 type Listener = (...args: never[]) => void;
 
+interface IpcEventLike {
+  sender: { id: number; mainFrame?: unknown };
+  senderFrame?: unknown;
+}
+
 /** Adds a listener to an Electron emitter and returns its remover. */
 function subscribe(
   emitter: NodeJS.EventEmitter,
@@ -282,9 +287,13 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
   const windows = new Map<number, ElectronWindow>();
   const byContents = new Map<number, ElectronWindow>();
 
-  const senderOf = (event: { sender: { id: number } }): IpcSender | null => {
+  /** Only the top frame of a window the launcher created may call; anything else is dropped. */
+  const senderOf = (event: IpcEventLike): IpcSender | null => {
     const window = byContents.get(event.sender.id);
-    return window && !window.isDestroyed() ? { windowId: window.id, window } : null;
+    if (!window || window.isDestroyed()) return null;
+    const frame = event.senderFrame;
+    if (frame && event.sender.mainFrame && frame !== event.sender.mainFrame) return null;
+    return { windowId: window.id, window };
   };
 
   const shellApp: ShellApp = {
@@ -343,7 +352,7 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
         }),
       removeHandler: (channel) => electron.ipcMain.removeHandler(channel),
       on: (channel, listener) =>
-        subscribe(electron.ipcMain, channel, ((event: { sender: { id: number } }, ...args: unknown[]) => {
+        subscribe(electron.ipcMain, channel, ((event: IpcEventLike, ...args: unknown[]) => {
           const sender = senderOf(event);
           if (sender) listener(sender, ...args);
         }) as Listener),
