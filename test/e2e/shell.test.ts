@@ -144,7 +144,6 @@ describe("web shell", () => {
       expect(second.output.some((line) => line.includes("main window loaded"))).toBe(false);
       await launcher.waitForOutput(/Повторный запуск лаунчера: показываем главное окно/, 10_000);
     } finally {
-      second.userDataDir = "";
       await second.stop();
     }
   });
