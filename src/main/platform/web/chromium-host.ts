@@ -203,20 +203,43 @@ export class ChromiumHost {
     this.running.onExit(listener);
   }
 
-  private closeStartupPages(): void {
+  /** Windows whose page is still being set up. */
+  private windowsOpening = 0;
+
+  /**
+   * Closing Chromium's own startup page while another page is still being set up makes that
+   * set-up fail ("Target page, context or browser has been closed"), so the startup pages go
+   * only once no window is half-made.
+   */
+  private closeStartupPagesWhenSettled(): void {
+    if (this.windowsOpening > 0) return;
     const pages = this.startupPages.splice(0);
     for (const page of pages) page.close().catch(() => undefined);
   }
 
   /**
-   * Opens an empty window and returns its page; the caller installs its scripts before it
-   * navigates, so that they run in the first document too.
+   * Opens an empty window and hands its page to `prepare` (which installs the window's scripts
+   * before anything navigates, so they run in the first document too), then returns it.
    */
-  async openWindow(size: { width: number; height: number; backgroundColor?: string }): Promise<Page> {
+  async openWindow(
+    size: { width: number; height: number; backgroundColor?: string },
+    prepare: (page: Page) => Promise<void>,
+  ): Promise<Page> {
+    this.windowsOpening += 1;
+    try {
+      const page = await this.openPage(size);
+      await prepare(page);
+      return page;
+    } finally {
+      this.windowsOpening -= 1;
+      this.closeStartupPagesWhenSettled();
+    }
+  }
+
+  private async openPage(size: { width: number; height: number; backgroundColor?: string }): Promise<Page> {
     if (this.options.headless) {
       const page = await this.context.newPage();
       await page.setViewportSize(size);
-      this.closeStartupPages();
       return page;
     }
     this.windowCounter += 1;
@@ -239,9 +262,7 @@ export class ChromiumHost {
       { stdio: "ignore", shell: false },
     );
     opener.on("error", () => undefined);
-    const page = await appeared;
-    this.closeStartupPages();
-    return page;
+    return appeared;
   }
 
   async stop(): Promise<void> {

@@ -294,20 +294,20 @@ export class WebWindow implements ShellWindow {
     if (this.page) return Promise.resolve(this.page);
     if (!this.pageOpening) {
       const host = this.deps.host as ChromiumHost;
-      this.pageOpening = host
-        .openWindow({
+      this.pageOpening = host.openWindow(
+        {
           width: this.deps.options.width,
           height: this.deps.options.height,
           backgroundColor: this.deps.options.backgroundColor,
-        })
-        .then(async (page) => {
+        },
+        async (page) => {
           if (this.state.destroyed) {
             await page.close().catch(() => undefined);
             throw new Error("Object has been destroyed");
           }
           await this.attach(page);
-          return page;
-        });
+        },
+      );
     }
     return this.pageOpening;
   }
