@@ -46,9 +46,9 @@ describe("splash hand-over in the web shell", () => {
   });
 
   it("hands over once the splash page reports splashDone: main revealed, then the splash closed", async () => {
-    // The last of the two readiness reports names the hand-over (a development run logs it).
+    // The hand-over is named by whichever came last: a readiness report or the splash becoming visible.
     await launcher.waitForOutput(
-      /Главное окно показано \(splash завершен: (renderer-ready|main-ready)\)/,
+      /Главное окно показано \(splash завершен: (renderer-ready|main-ready|splash-visible)\)/,
       30_000,
     );
     // Only app:splashDone marks the splash page ready without one of these warnings.
