@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ServerRecord } from "../../shared/channels";
-import { DEFAULT_CONFIG } from "../config";
 import type { ShellWindow } from "../platform/desktop-shell";
 import { WebShell } from "../platform/web/web-shell";
 import { createRecordingLogger, type RecordingLogger } from "../services/test-logger";
@@ -12,6 +11,7 @@ import { Launcher } from "./index";
 import { createMainWindow } from "./main-window";
 import { RENDERER_RECOVERY_DELAY_MS, RendererRecovery } from "./renderer-recovery";
 import type { PollingServerService } from "./server-polling";
+import { OFFLINE_CONFIG } from "./test-config";
 
 /** The server service's polling as the start-up module drives it. */
 class PollingLog implements PollingServerService {
@@ -53,7 +53,7 @@ beforeEach(async () => {
   });
   await shell.app.whenReady();
   logger = createRecordingLogger();
-  launcher = new Launcher(shell, { config: DEFAULT_CONFIG, env: {}, argv: [], bootLogger: logger });
+  launcher = new Launcher(shell, { config: OFFLINE_CONFIG, env: {}, argv: [], bootLogger: logger });
   servers = new PollingLog();
   gameLaunched = false;
   launcher.services = {

@@ -2,11 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEFAULT_CONFIG } from "../config";
 import { DesktopTools } from "../platform/web/desktop-tools";
 import { WebShell } from "../platform/web/web-shell";
 import { createRecordingLogger } from "../services/test-logger";
 import { startLauncher } from "./index";
+import { OFFLINE_CONFIG } from "./test-config";
 
 // Real web shells without Chromium; only the desktop's dialog program and the process exit are
 // stand-ins (they are not ours).
@@ -63,7 +63,7 @@ describe("start-up", () => {
     const bootLogger = createRecordingLogger();
     const launcher = await startLauncher(
       shell,
-      { config: DEFAULT_CONFIG, env: {}, argv: [], bootLogger },
+      { config: OFFLINE_CONFIG, env: {}, argv: [], bootLogger },
       hooks(),
     );
     expect(launcher?.isShuttingDown).toBe(true);
@@ -76,7 +76,7 @@ describe("start-up", () => {
   it("a second start quits at once without windows; the first restores, shows and focuses its window", async () => {
     const userData = join(folder, "user");
     const first = webShell(userData, ["first"]);
-    const launcher = await startLauncher(first.shell, { config: DEFAULT_CONFIG, env: {}, argv: [] }, hooks());
+    const launcher = await startLauncher(first.shell, { config: OFFLINE_CONFIG, env: {}, argv: [] }, hooks());
     if (!launcher) throw new Error("the first start must run");
     const window = launcher.mainWindow;
     if (!window) throw new Error("no main window");
@@ -86,7 +86,7 @@ describe("start-up", () => {
     const second = webShell(userData, ["second"]);
     const secondLauncher = await startLauncher(
       second.shell,
-      { config: DEFAULT_CONFIG, env: {}, argv: [] },
+      { config: OFFLINE_CONFIG, env: {}, argv: [] },
       hooks(),
     );
     expect(secondLauncher).toBeNull();
