@@ -34,10 +34,11 @@ describe("localhostLookup", () => {
   );
 
   it("leaves other names to the system resolver", async () => {
-    const error = await new Promise((resolve) =>
-      localhostLookup("localhost.invalid", {}, (e) => resolve((e as NodeJS.ErrnoException | null)?.code)),
+    // An address literal: the resolver answers it without asking any name server.
+    const answer = await new Promise((resolve) =>
+      localhostLookup("127.0.0.2", {}, (_e, address, family) => resolve([address, family])),
     );
-    expect(error).toMatch(/ENOTFOUND|EAI_AGAIN/);
+    expect(answer).toEqual(["127.0.0.2", 4]);
   });
 });
 
