@@ -262,7 +262,24 @@ export class ChromiumHost {
       { stdio: "ignore", shell: false },
     );
     opener.on("error", () => undefined);
-    return appeared;
+    const page = await appeared;
+    // A running Chromium ignores --window-size from a second invocation: size the window itself.
+    await this.setWindowSize(page, size).catch(() => undefined);
+    return page;
+  }
+
+  private async setWindowSize(page: Page, size: { width: number; height: number }): Promise<void> {
+    const cdp = await this.context.newCDPSession(page);
+    try {
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: size.width, height: size.height },
+      });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
   }
 
   async stop(): Promise<void> {
