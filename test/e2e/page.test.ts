@@ -260,4 +260,43 @@ describe("splash window", () => {
       await context.close();
     }
   });
+
+  it("the real loader is drawn over the static placeholder, which it removes", async () => {
+    // The splash window may be gone by now; the main window's page has the same origin.
+    const origin = new URL((await launcher.mainPage()).url()).origin;
+    const context = await (await launcher.browser()).newContext({ viewport: { width: 620, height: 332 } });
+    try {
+      const page = await context.newPage();
+      // A launcher update check that never ends keeps the loader on "checking".
+      await page.routeWebSocket(/\/__bridge/, (ws) => {
+        ws.onMessage((message) => {
+          const frame = JSON.parse(String(message)) as { t: string; id?: number; channel: string };
+          if (frame.t !== "invoke") return;
+          if (frame.channel === "launcher-updater:getState") {
+            ws.send(JSON.stringify({ t: "result", id: frame.id, ok: true, value: { phase: "checking" } }));
+          }
+        });
+      });
+      await page.goto(`${origin}/index.html?splash=1&bt=scripted#/loader`);
+      await page.locator(".loader[data-phase='checking']").waitFor({ timeout: 15_000 });
+      await page.locator("#splash-placeholder").waitFor({ state: "detached", timeout: 10_000 });
+      // Put the document's own placeholder back and see which of the two is on top where the
+      // status word stands (hit-testing switched on for the placeholder to ask the question).
+      const onTop = await page.evaluate(async () => {
+        const html = await (await fetch(window.location.href)).text();
+        const parsed = new DOMParser().parseFromString(html, "text/html");
+        const placeholder = parsed.getElementById("splash-placeholder");
+        if (!placeholder) return "no placeholder in the document";
+        placeholder.style.pointerEvents = "auto";
+        document.body.insertBefore(document.adoptNode(placeholder), document.getElementById("app"));
+        const word = document.querySelector(".loader__word")?.getBoundingClientRect();
+        if (!word) return "no status word";
+        const hit = document.elementFromPoint(word.left + word.width / 2, word.top + word.height / 2);
+        return hit?.closest(".loader") ? "loader" : (hit?.closest("#splash-placeholder")?.id ?? "other");
+      });
+      expect(onTop).toBe("loader");
+    } finally {
+      await context.close();
+    }
+  });
 });
