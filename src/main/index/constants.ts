@@ -14,6 +14,8 @@ export const DEV_SERVER_PORT = 4785;
 export interface RunMode {
   isDev: boolean;
   enableDevTools: boolean;
+  /** The run-mode variable itself: the page's `isDevelopment` follows it, not the wider `isDev`. */
+  envRunMode?: string;
 }
 
 export function resolveRunMode(
@@ -24,5 +26,6 @@ export function resolveRunMode(
   return {
     isDev: env[RUN_MODE_ENV_VAR] === "development" || argv.includes("--dev") || !isPackaged,
     enableDevTools: env.LAUNCHER_DEVTOOLS === "1",
+    envRunMode: env[RUN_MODE_ENV_VAR] ?? "",
   };
 }

@@ -16,7 +16,7 @@ import { resolveIconPath } from "./icon";
 import { registerIpcHandlers } from "./ipc-handlers";
 import type { IpcGameService, IpcUpdaterService } from "./ipc-services";
 import { resolveLocale } from "./locale";
-import { createMainWindow, showMainWindow } from "./main-window";
+import { createMainWindow, runModeArgument, showMainWindow } from "./main-window";
 import { isGameProcessRunning } from "./process-check";
 import { RendererRecovery } from "./renderer-recovery";
 import { type PollingServerService, ServerPolling } from "./server-polling";
@@ -181,6 +181,7 @@ export class Launcher {
       isDev: this.runMode.isDev,
       enableDevTools: this.runMode.enableDevTools,
       runMode: this.runMode.isDev ? "development" : "production",
+      windowArguments: [runModeArgument(this.runMode)],
     });
 
     const services = this.createServices();

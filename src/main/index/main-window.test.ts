@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createLauncherApi } from "../../bridge/create-launcher-api";
+import { webEnvironment } from "../../bridge/web-entry";
 import { DEFAULT_CONFIG } from "../config";
 import type { DesktopShell, WindowOptions } from "../platform/desktop-shell";
 import { createRecordingLogger } from "../services/test-logger";
+import { resolveRunMode } from "./constants";
 import { buildCspHeaderValue, withCspHeader } from "./csp";
 import { resolveIconPath } from "./icon";
-import { createMainWindow, DEV_LOAD_MAX_RETRIES, showMainWindow } from "./main-window";
+import { createMainWindow, DEV_LOAD_MAX_RETRIES, showMainWindow, windowArguments } from "./main-window";
 import { isGameProcessRunning, isWindowsProcessRunning } from "./process-check";
 import { RendererRecovery } from "./renderer-recovery";
 import { createFakeWindow, type FakeWindow } from "./splash-test-window";
@@ -153,6 +156,23 @@ describe("main window", () => {
     window.destroy();
     showMainWindow({ app: { platform: "win32" } } as DesktopShell, window);
     expect(window.actions).toHaveLength(3);
+  });
+});
+
+describe("run mode seen by the page", () => {
+  // isDevelopment follows the run-mode variable only; an unpackaged run or --dev alone is not it.
+  it.each<[string, NodeJS.ProcessEnv, string[], boolean, boolean]>([
+    ["the variable in a packaged run", { NODE_ENV: "development" }, [], true, true],
+    ["an unpackaged run without the variable", {}, [], false, false],
+    ["--dev with the variable set to production", { NODE_ENV: "production" }, ["--dev"], true, false],
+    ["the variable in an unpackaged run", { NODE_ENV: "development" }, [], false, true],
+  ])("%s", (_name, env, argv, isPackaged, expected) => {
+    const runMode = resolveRunMode(env, argv, isPackaged);
+    const args = windowArguments(runMode, 0);
+    const transport = { invoke: async () => undefined, send: () => undefined, on: () => () => undefined };
+    const api = createLauncherApi(transport, args, webEnvironment({}, args));
+    expect(api.isDevelopment).toBe(expected);
+    expect(api.initialSelectedGame).toBe(0);
   });
 });
 

@@ -29,8 +29,13 @@ export interface MainWindowDeps {
   retryDelayMs?: number;
 }
 
+/** The run-mode variable as the page's process would see it (the web shell's page reads it here). */
+export function runModeArgument(runMode: RunMode): string {
+  return `${RUN_MODE_ARG_PREFIX}${runMode.envRunMode ?? ""}`;
+}
+
 export function windowArguments(runMode: RunMode, selectedGame: number | null): string[] {
-  const args = [`${RUN_MODE_ARG_PREFIX}${runMode.isDev ? "development" : "production"}`];
+  const args = [runModeArgument(runMode)];
   if (selectedGame !== null && selectedGame !== undefined)
     args.push(`${SELECTED_GAME_ARG_PREFIX}${selectedGame}`);
   return args;

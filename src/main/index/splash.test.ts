@@ -14,7 +14,14 @@ afterEach(() => {
 const FRAME_MS = 16;
 
 function setup(
-  options: { phase?: string; gate?: boolean; platform?: string; isDev?: boolean; devTools?: boolean } = {},
+  options: {
+    phase?: string;
+    gate?: boolean;
+    platform?: string;
+    isDev?: boolean;
+    devTools?: boolean;
+    windowArguments?: string[];
+  } = {},
 ) {
   const logger = createRecordingLogger();
   const main = createFakeWindow(null, FRAME_MS);
@@ -46,6 +53,7 @@ function setup(
     pageSource: "bundled",
     isDev: options.isDev ?? false,
     enableDevTools: options.devTools ?? false,
+    windowArguments: options.windowArguments,
   });
   controller.createSplashWindow();
   const splash = () => splashes[splashes.length - 1];
@@ -270,6 +278,11 @@ describe("splash window", () => {
       windowArguments: [],
     });
     expect(t.splash().loaded).toEqual([{ source: "bundled", query: { splash: "1" }, hash: "/loader" }]);
+  });
+
+  it("passes the run mode on to its page, like the main window's", () => {
+    const t = setup({ windowArguments: ["--vexa-run-mode=development"] });
+    expect(t.splash().options?.windowArguments).toEqual(["--vexa-run-mode=development"]);
   });
 
   it("opens detached developer tools once visible when asked to", async () => {

@@ -55,6 +55,8 @@ export interface SplashDeps {
   enableDevTools: boolean;
   /** The run mode written next to the development log line. */
   runMode?: string;
+  /** Window arguments of the splash page (never the selected game). */
+  windowArguments?: string[];
   timers?: SplashTimers;
 }
 
@@ -261,7 +263,7 @@ export function createSplashController(deps: SplashDeps): SplashController {
       skipTaskbar: true,
       alwaysOnTop: false,
       // The splash page gets no selected-game argument.
-      windowArguments: [],
+      windowArguments: [...(deps.windowArguments ?? [])],
     };
     const window = deps.shell.createWindow(options);
     splashWindow = window;
