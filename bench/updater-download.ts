@@ -1,10 +1,12 @@
 /**
  * Download queue throughput: a generated build fetched from the stand-in hosts by the download
  * engine (four at a time, to .part files, size and hash checked), against `curl` fetching the
- * same files one after another in one process, printed as MiB/s and as a ratio.
+ * same files one after another in one process, printed as MiB/s and as a ratio. The stand-in
+ * runs in a process of its own, so neither side shares an event loop with it. The engine also
+ * takes each file's MD5 on the way (on this one thread), which curl does not.
  *   node --import tsx bench/updater-download.ts [--size=MiB] [--files=N]
  */
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -15,7 +17,7 @@ import { checkLocalFiles } from "../src/main/services/updater-service/local-chec
 import { parseManifestEntries } from "../src/main/services/updater-service/manifest-format";
 import { buildRemoteFileUrl } from "../src/main/services/updater-service/paths";
 import { generateFirstGameBuild } from "../tools/project-hosts/builds/index";
-import { FIRST_GAME_MOUNT, startProjectHosts } from "../tools/project-hosts/index";
+import { FIRST_GAME_MOUNT } from "../tools/project-hosts/index";
 
 const arg = (name: string, fallback: number) =>
   Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split("=")[1] ?? fallback) || fallback;
@@ -23,11 +25,35 @@ const sizeMiB = arg("size", 512);
 const fileCount = arg("files", 8);
 const quiet = { info() {}, warn: console.warn, error: console.error, debug() {}, logFilePath: "" };
 
+/** Starts the stand-in hosts as a child process serving `buildsDir`; resolves with its first game host. */
+function startHostsProcess(buildsDir: string): Promise<{ child: ChildProcess; firstGameHost: string }> {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      path.join(import.meta.dirname, "../tools/project-hosts/cli.ts"),
+      `--builds=${buildsDir}`,
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  return new Promise((resolve, reject) => {
+    let seen = "";
+    child.once("exit", (code) => reject(new Error(`project hosts exited with ${code}: ${seen}`)));
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      seen += chunk;
+      const match = /firstGameHosts\s+(\S+)/.exec(seen);
+      if (match) resolve({ child, firstGameHost: match[1] });
+    });
+  });
+}
+
 const folder = await mkdtemp(path.join(tmpdir(), "bench-download-"));
-const hosts = await startProjectHosts();
 const http = new HttpClient();
+let hostsProcess: ChildProcess | undefined;
 try {
-  const build = await generateFirstGameBuild(path.join(folder, "site"), {
+  const build = await generateFirstGameBuild(path.join(folder, "builds", "first-game"), {
     version: "bench",
     exeSize: 1024,
     dataFiles: fileCount,
@@ -35,8 +61,9 @@ try {
     archives: 0,
     libs: false,
   });
-  hosts.serveBuilds("cdn-game", build.folder, { mount: FIRST_GAME_MOUNT });
-  const host = `${hosts.urls.firstGameHosts[0]}${FIRST_GAME_MOUNT}`;
+  const started0 = await startHostsProcess(path.join(folder, "builds"));
+  hostsProcess = started0.child;
+  const host = `${started0.firstGameHost}${FIRST_GAME_MOUNT}`;
   const game = path.join(folder, "game");
   const entries = parseManifestEntries(build.files);
   const check = await checkLocalFiles(game, entries, new Map(), new Map(), {
@@ -69,7 +96,6 @@ try {
     );
   }
   started = performance.now();
-  // curl runs alongside: the stand-in answers from this same event loop.
   const status = await new Promise<number | null>((resolve) => {
     const child = spawn("curl", curlArgs, { stdio: "ignore" });
     child.once("error", () => resolve(null));
@@ -82,6 +108,7 @@ try {
   );
 } finally {
   await http.close();
-  await hosts.stop();
+  hostsProcess?.removeAllListeners("exit");
+  hostsProcess?.kill();
   await rm(folder, { recursive: true, force: true });
 }

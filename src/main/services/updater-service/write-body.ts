@@ -2,6 +2,8 @@ import { createWriteStream } from "node:fs";
 import type { Readable } from "node:stream";
 import type { ActiveTransfer } from "./control";
 
+const WRITE_BUFFER_BYTES = 1024 * 1024;
+
 export interface WriteBodyHooks {
   onChunk(chunk: Buffer): void;
   /** Whether the updater is paused now: the body is then held at once. */
@@ -18,7 +20,8 @@ export interface WriteBodyHooks {
  */
 export function writeBodyToFile(body: Readable, filePath: string, hooks: WriteBodyHooks): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const out = createWriteStream(filePath);
+    // A larger buffer than the 16 KiB default keeps the body from stalling on every chunk.
+    const out = createWriteStream(filePath, { highWaterMark: WRITE_BUFFER_BYTES });
     let held = hooks.isPaused();
     let backedUp = false;
     let ended = false;
