@@ -1,7 +1,8 @@
-export const NICKNAME_MAX_LENGTH = 24;
+import { cleanNicknameText } from "../../shared/value-rules";
+
+export { NICKNAME_MAX_LENGTH } from "../../shared/value-rules";
 
 /** Latin letters and underscore only, at most 24 characters; anything but text gives "". */
 export function sanitizeNickname(value: unknown): string {
-  if (typeof value !== "string") return "";
-  return value.replace(/[^A-Za-z_]/g, "").slice(0, NICKNAME_MAX_LENGTH);
+  return typeof value === "string" ? cleanNicknameText(value) : "";
 }
