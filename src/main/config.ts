@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { BRIDGE_ALLOWED_LINK_HOSTS } from "../shared/links";
+import { BRIDGE_ALLOWED_LINK_HOSTS, FALLBACK_SERVER_HOST } from "../shared/links";
 
 /** Build settings of the background process. */
 export interface LauncherConfig {
@@ -20,7 +20,7 @@ export const DEFAULT_CONFIG: Readonly<LauncherConfig> = Object.freeze({
   cdnDownloadBase: "https://cdn-files.vexa.example/game",
   directLauncherBase: "https://launcher.vexa.example",
   directDownloadBase: "https://files.vexa.example/game",
-  fallbackServerHost: "play.vexa.example",
+  fallbackServerHost: FALLBACK_SERVER_HOST,
   vexaTwoUpstreamBase: "https://upstream.vexa.example/game/main/Windows",
 });
 

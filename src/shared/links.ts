@@ -4,6 +4,9 @@
 export const PROJECT_SITE_URL = "https://vexa.example/";
 export const PROJECT_FORUM_URL = "https://forum.vexa.example/";
 
+/** Host of the built-in fallback game server (the page's own fallback list uses it too). */
+export const FALLBACK_SERVER_HOST = "play.vexa.example";
+
 /** The five link targets of the home screen. */
 export const HOME_LINKS = {
   vk: "https://vk.com/vexa_crmp",

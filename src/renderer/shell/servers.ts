@@ -1,7 +1,7 @@
 // Server and updater records as the page holds them, whatever shape the bridge hands over.
+import { FALLBACK_SERVER_HOST } from "../../shared/links";
 
-/** Host of the built-in fallback game server (the page cannot read the background's config). */
-export const FALLBACK_SERVER_HOST = "play.vexa.example";
+export { FALLBACK_SERVER_HOST } from "../../shared/links";
 export const DEFAULT_SERVER_IP = "127.0.0.1";
 export const DEFAULT_SERVER_PORT = 7777;
 export const DEFAULT_MAX_PLAYERS = 1000;
