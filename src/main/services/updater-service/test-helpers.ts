@@ -3,22 +3,21 @@ import { promises as fs, mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Logger } from "../logger";
+import { createRecordingLogger } from "../test-logger";
 
-/** A logger that keeps its lines, for tests that read what was logged. */
-export function createMemoryLogger(): Logger & { lines: string[]; text(): string } {
-  const lines: string[] = [];
-  const write =
-    (level: string) =>
-    (...values: unknown[]) => {
-      lines.push(`${level} ${values.map((v) => (v instanceof Error ? v.message : String(v))).join(" ")}`);
-    };
+/** The recording logger with its lines as "level text", for tests that read what was logged. */
+export function createMemoryLogger(): Logger & { readonly lines: string[]; text(): string } {
+  const recording = createRecordingLogger();
+  const lines = () => recording.lines.map((line) => `${line.level} ${line.text}`);
   return {
-    lines,
-    text: () => lines.join("\n"),
-    info: write("info"),
-    warn: write("warn"),
-    error: write("error"),
-    debug: write("debug"),
+    get lines() {
+      return lines();
+    },
+    text: () => lines().join("\n"),
+    info: recording.info,
+    warn: recording.warn,
+    error: recording.error,
+    debug: recording.debug,
     logFilePath: "",
   };
 }
