@@ -1,5 +1,6 @@
 // What a change of the online count throws up around the number: rising bubbles and a burst of
 // particles, green for a rise and red for a fall. Small changes (by one) only count.
+import type { TweenOptions } from "./tween-engine";
 
 export const MAX_BUBBLES = 5;
 export const MAX_PARTICLES = 6;
@@ -85,14 +86,7 @@ export interface CounterState {
 
 /** The minimal engine surface the counter needs (TweenEngine fits). */
 export interface CounterTweens {
-  start(options: {
-    from: number;
-    to: number;
-    durationMs: number;
-    easing?: string;
-    onUpdate: (value: number) => void;
-    onComplete?: () => void;
-  }): () => void;
+  start(options: TweenOptions): () => void;
 }
 
 /**

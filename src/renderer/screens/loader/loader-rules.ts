@@ -1,15 +1,14 @@
 // Pure rules of the loader: launcher update phases, figures and when start-up may go on.
 
-export type LoaderPhase =
-  "idle" | "checking" | "available" | "downloading" | "downloaded" | "not-available" | "error";
-export type LoaderSource = "auto-updater" | "manifest-fallback" | "startup-guard" | "";
+import type {
+  LauncherProgressPayload,
+  LauncherUpdatePhase,
+  LauncherUpdateSource,
+} from "../../../shared/channels";
 
-export interface Figures {
-  percent: number;
-  transferred: number;
-  total: number;
-  bytesPerSecond: number;
-}
+export type LoaderPhase = LauncherUpdatePhase;
+export type LoaderSource = LauncherUpdateSource;
+export type Figures = LauncherProgressPayload;
 
 export const ZERO_FIGURES: Figures = Object.freeze({
   percent: 0,
