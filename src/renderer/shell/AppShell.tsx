@@ -1,5 +1,6 @@
 // The page root: which screen each window shows, routes, the game choice and the canvas.
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import type { SelectedGame } from "../../shared/channels";
 import { GameSelectScreen } from "../screens/game-select/GameSelectScreen";
 import { HomeScreen } from "../screens/home/HomeScreen";
 import { LoaderScreen } from "../screens/loader/LoaderScreen";
@@ -17,7 +18,7 @@ import "./app-shell.css";
 export const LAYER_FADE_MS = 170;
 export const SELECTED_GAME_READ_TIMEOUT_MS = 8000;
 
-export type SelectedGame = -1 | 0 | 1;
+export type { SelectedGame };
 
 export function toSelectedGame(value: unknown): SelectedGame {
   return value === 0 || value === 1 || value === -1 ? value : -1;

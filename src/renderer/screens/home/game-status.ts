@@ -1,22 +1,14 @@
 // The game status as the home screen mirrors it. "ready" and "files_needed" settle for 400 ms
 // before they are shown, so a quick ready -> files_needed -> ready flicker never reaches the button.
+import { GAME_STATUSES, type GameStatus } from "../../../shared/channels";
 
-export type GameStatus =
-  "files_needed" | "ready" | "updating" | "checking_files" | "update_available" | "update_unknown";
-
-const KNOWN: readonly GameStatus[] = [
-  "ready",
-  "updating",
-  "checking_files",
-  "update_available",
-  "update_unknown",
-];
+export type { GameStatus };
 
 export const STATUS_SETTLE_MS = 400;
 
 export function normalizeGameStatus(value: unknown): GameStatus {
   const text = typeof value === "string" ? value.toLowerCase() : "";
-  return (KNOWN as readonly string[]).includes(text) ? (text as GameStatus) : "files_needed";
+  return (GAME_STATUSES as readonly string[]).includes(text) ? (text as GameStatus) : "files_needed";
 }
 
 export type StatusMode = "default" | "immediate";

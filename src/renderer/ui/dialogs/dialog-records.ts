@@ -1,9 +1,7 @@
 // Records of the two background-raised dialogs, with their defaults.
+import type { ErrorModalPayload } from "../../../shared/channels";
 
-export interface ErrorModalRecord {
-  title: string;
-  text: string;
-}
+export type ErrorModalRecord = ErrorModalPayload;
 
 export interface ConfirmRecord {
   title: string;
