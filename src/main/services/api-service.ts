@@ -1,8 +1,7 @@
-import { randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { type HttpClient, HttpStatusError, PROJECT_INFO_USER_AGENT } from "./http-client";
-import { withFileLock } from "./json-store";
+import { withFileLock, writeFileAtomic } from "./json-store";
 import type { Logger } from "./logger";
 import {
   normalizeUrlBase,
@@ -223,14 +222,8 @@ export class ApiService {
     if (!this.cachePath || !projectInfo) return;
     const file = this.cachePath;
     await withFileLock(file, async () => {
-      const temp = `${file}.tmp-${process.pid}-${Date.now()}-${randomBytes(6).toString("hex")}`;
-      try {
-        await fsp.mkdir(path.dirname(file), { recursive: true });
-        await fsp.writeFile(temp, JSON.stringify(projectInfo), "utf8");
-        await fsp.rename(temp, file);
-      } catch {
-        await fsp.unlink(temp).catch(() => {});
-      }
+      await fsp.mkdir(path.dirname(file), { recursive: true });
+      await writeFileAtomic(file, JSON.stringify(projectInfo));
     }).catch(() => {});
   }
 }

@@ -33,6 +33,25 @@ export const nodeJsonStoreFs: JsonStoreFs = {
   unlink: (file) => fsp.unlink(file),
 };
 
+/**
+ * Replaces a file through a temporary sibling and one rename, so a reader sees the old bytes
+ * or the new ones and never a half-written file; the sibling is removed when anything fails.
+ */
+export async function writeFileAtomic(
+  filePath: string,
+  text: string,
+  fs: Pick<JsonStoreFs, "writeFile" | "rename" | "unlink"> = nodeJsonStoreFs,
+): Promise<void> {
+  const temp = `${filePath}.tmp-${process.pid}-${Date.now()}-${randomBytes(8).toString("hex")}`;
+  try {
+    await fs.writeFile(temp, text);
+    await fs.rename(temp, filePath);
+  } catch (error) {
+    await fs.unlink(temp).catch(() => {});
+    throw error;
+  }
+}
+
 /** Tails of the per-file queues, keyed by resolved path; an entry lives only while work is queued. */
 const queues = new Map<string, Promise<void>>();
 
@@ -148,14 +167,6 @@ export class JsonStore<T extends JsonRecord = JsonRecord> {
 
   private async writeUnlocked(value: JsonRecord): Promise<void> {
     await this.ensureFile();
-    const text = serializeJson(value);
-    const temp = `${this.filePath}.tmp-${process.pid}-${Date.now()}-${randomBytes(8).toString("hex")}`;
-    try {
-      await this.fs.writeFile(temp, text);
-      await this.fs.rename(temp, this.filePath);
-    } catch (error) {
-      await this.fs.unlink(temp).catch(() => {});
-      throw error;
-    }
+    await writeFileAtomic(this.filePath, serializeJson(value), this.fs);
   }
 }

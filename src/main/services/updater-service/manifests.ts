@@ -1,4 +1,5 @@
 import { existsSync, promises as fs } from "node:fs";
+import { writeFileAtomic } from "../json-store";
 import type { Logger } from "../logger";
 import {
   type ArchiveMap,
@@ -281,9 +282,7 @@ export async function saveLocalManifest(
   });
   const manifest = { build: String(buildVersion ?? ""), blocks: options.blocks ?? "", files: records };
   const file = getManifestFilePath(gamePath);
-  const temporary = `${file}.tmp`;
-  await fs.writeFile(temporary, JSON.stringify(manifest), "utf8");
-  await fs.rename(temporary, file);
+  await writeFileAtomic(file, JSON.stringify(manifest));
   const trimmed = manifest.build.trim();
   if (trimmed && options.setInstalledGameBuildVersion) {
     const store = options.setInstalledGameBuildVersion;
