@@ -1,5 +1,6 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
+import { isPlainRecord } from "../../shared/value-rules";
 import { type HttpClient, HttpStatusError, PROJECT_INFO_USER_AGENT } from "./http-client";
 import { withFileLock, writeFileAtomic } from "./json-store";
 import type { Logger } from "./logger";
@@ -42,10 +43,6 @@ export interface ApiServiceOptions {
   timing?: Partial<{ primaryTimeoutMs: number; fallbackTimeoutMs: number; retryPauseMs: number }>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function asList(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [value];
 }
@@ -55,7 +52,7 @@ export function normalizeProjectInfo(
   payload: unknown,
   { preferredProfileKey }: { preferredProfileKey?: string } = {},
 ): ProjectInfo | null {
-  if (!isRecord(payload) || Object.keys(payload).length === 0) return null;
+  if (!isPlainRecord(payload) || Object.keys(payload).length === 0) return null;
   const cdn = asList(payload.cdn)
     .map((entry) => (entry === undefined || entry === null || entry === false ? "" : String(entry)).trim())
     .filter(Boolean);

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
+import { isPlainRecord } from "../../shared/value-rules";
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -85,10 +86,6 @@ export function serializeJson(value: unknown): string {
   return JSON.stringify(value, null, 2);
 }
 
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
@@ -158,7 +155,7 @@ export class JsonStore<T extends JsonRecord = JsonRecord> {
       const text = await this.fs.readFile(this.filePath);
       // a BOM left by a hand edit must not make the whole file count as damaged
       const parsed: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-      if (!isRecord(parsed)) return { ...this.defaults };
+      if (!isPlainRecord(parsed)) return { ...this.defaults };
       return { ...this.defaults, ...parsed };
     } catch {
       return { ...this.defaults };

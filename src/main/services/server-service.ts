@@ -1,4 +1,5 @@
 import type { ServerRecord } from "../../shared/channels";
+import { isPlainRecord } from "../../shared/value-rules";
 import { DEFAULT_CONFIG } from "../config";
 import type { Logger } from "./logger";
 
@@ -57,10 +58,6 @@ export interface ServerServiceOptions {
   fallbackServerHost?: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
@@ -85,7 +82,7 @@ function nonEmptyText(value: unknown, fallback: string): string {
 
 /** A server record from the `servers` entry of info.json at position `index` (from 0). */
 export function buildServerRecord(entry: unknown, index: number): ServerRecord {
-  const item = isRecord(entry) ? entry : {};
+  const item = isPlainRecord(entry) ? entry : {};
   const position = index + 1;
   return {
     id: String(present(item.id) ? item.id : present(item.name) ? item.name : position),
@@ -101,7 +98,7 @@ export function buildServerRecord(entry: unknown, index: number): ServerRecord {
 function rebuildPreviousRecord(record: ServerRecord, index: number): ServerRecord {
   const item = record as Partial<ServerRecord> & Record<string, unknown>;
   const position = index + 1;
-  const online: Record<string, unknown> = isRecord(item.online) ? item.online : {};
+  const online: Record<string, unknown> = isPlainRecord(item.online) ? item.online : {};
   return {
     id: present(item.id) ? String(item.id) : String(position),
     number: firstNonZero(position, item.number),
@@ -117,11 +114,11 @@ function rebuildPreviousRecord(record: ServerRecord, index: number): ServerRecor
 
 /** Lays the counts of online.json (a `servers` member or the top level) over the list. */
 export function mergeOnlineCounts(servers: ServerRecord[], onlineDocument: unknown): ServerRecord[] {
-  if (!isRecord(onlineDocument)) return servers;
-  const counts = isRecord(onlineDocument.servers) ? onlineDocument.servers : onlineDocument;
+  if (!isPlainRecord(onlineDocument)) return servers;
+  const counts = isPlainRecord(onlineDocument.servers) ? onlineDocument.servers : onlineDocument;
   return servers.map((server) => {
     const entry = counts[String(server.number)];
-    if (!isRecord(entry)) return server;
+    if (!isPlainRecord(entry)) return server;
     return {
       ...server,
       online: {
@@ -190,7 +187,8 @@ export class ServerService {
           errorText(online.reason),
         );
       }
-      const entries = info.status === "fulfilled" && isRecord(info.value) ? info.value.servers : undefined;
+      const entries =
+        info.status === "fulfilled" && isPlainRecord(info.value) ? info.value.servers : undefined;
       const fresh = Array.isArray(entries) ? entries.map(buildServerRecord) : [];
       const previous = this.servers.map(rebuildPreviousRecord);
       const base = fresh.length > 0 ? fresh : previous.length > 0 ? previous : copyList(this.fallback);

@@ -1,7 +1,9 @@
 // The page's one door to the background: every call checks that the bridge offers it and
 // falls back to something sensible when it does not or when it fails.
+
 import { formatRemainingTime, formatSize, formatSpeed } from "../../shared/format";
 import type { LauncherAPI } from "../../shared/launcher-api";
+import { isPlainRecord } from "../../shared/value-rules";
 import { sanitizeNickname } from "./nickname";
 import {
   type KeyValueStorage,
@@ -35,10 +37,6 @@ export type Unsubscribe = () => void;
 
 const noop: Unsubscribe = () => {};
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === "object" && !Array.isArray(value);
-}
-
 function finiteNumber(value: unknown, fallback = 0): number {
   const n = typeof value === "number" ? value : Number.NaN;
   return Number.isFinite(n) && n > 0 ? n : fallback;
@@ -46,7 +44,7 @@ function finiteNumber(value: unknown, fallback = 0): number {
 
 /** A `download-progress` payload as an updater record (speed, remaining size and time as texts). */
 export function progressToUpdaterRecord(payload: unknown): UpdaterRecord {
-  const p = isRecord(payload) ? payload : {};
+  const p = isPlainRecord(payload) ? payload : {};
   const transferred = finiteNumber(p.transferred);
   const total = finiteNumber(p.total);
   const bytesPerSecond = finiteNumber(p.bytesPerSecond);
@@ -82,7 +80,8 @@ export class BridgeClient {
   private fn(group: BridgeGroupName | null, name: string): AnyFn | null {
     const root = this.api as BridgeGroup | null | undefined;
     const owner = group === null ? root : (root?.[group] as BridgeGroup | undefined);
-    const member = isRecord(owner) || typeof owner === "function" ? (owner as BridgeGroup)[name] : undefined;
+    const member =
+      isPlainRecord(owner) || typeof owner === "function" ? (owner as BridgeGroup)[name] : undefined;
     return typeof member === "function" ? (member as AnyFn).bind(owner) : null;
   }
 
@@ -167,7 +166,7 @@ export class BridgeClient {
   async getBootstrapSnapshot(): Promise<Record<string, unknown> | null> {
     try {
       const record = await this.call("app", "getBootstrapSnapshot");
-      return isRecord(record) ? record : null;
+      return isPlainRecord(record) ? record : null;
     } catch {
       return null;
     }
@@ -261,7 +260,7 @@ export class BridgeClient {
   async getUpdaterInfo(): Promise<UpdaterRecord> {
     try {
       const record = await this.call("updater", "getInfo");
-      if (isRecord(record)) return record as UpdaterRecord;
+      if (isPlainRecord(record)) return record as UpdaterRecord;
     } catch {
       // idle record below
     }
@@ -275,7 +274,7 @@ export class BridgeClient {
   subscribeUpdater(listener: (record: UpdaterRecord) => void): Unsubscribe {
     const offs = [
       this.subscribe("updater", "onInfoUpdate", (p) => {
-        if (isRecord(p)) listener(p as UpdaterRecord);
+        if (isPlainRecord(p)) listener(p as UpdaterRecord);
       }),
       this.subscribe("updater", "onChecking", () => listener({ status: "checking", isActive: true })),
       this.subscribe("updater", "onAvailable", () => listener({ status: "available", isActive: true })),
@@ -312,7 +311,7 @@ export class BridgeClient {
   async getLauncherUpdateState(): Promise<Record<string, unknown> | null> {
     try {
       const record = await this.call("updater", "getLauncherState");
-      return isRecord(record) ? record : null;
+      return isPlainRecord(record) ? record : null;
     } catch {
       return null;
     }
@@ -332,7 +331,7 @@ export class BridgeClient {
   async getSettings(): Promise<Record<string, unknown>> {
     try {
       const record = await this.call("settings", "get");
-      return isRecord(record) ? record : {};
+      return isPlainRecord(record) ? record : {};
     } catch {
       return {};
     }
@@ -341,7 +340,7 @@ export class BridgeClient {
   /** Reads the settings and fails when they cannot be read (for callers that must know). */
   async readSettings(): Promise<Record<string, unknown>> {
     const record = await this.call("settings", "get");
-    return isRecord(record) ? record : {};
+    return isPlainRecord(record) ? record : {};
   }
 
   /** `settings:update`; rejects on failure so the caller decides what a lost write means. */

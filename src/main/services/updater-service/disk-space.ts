@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { formatSize } from "../../../shared/format";
 import type { Logger } from "../logger";
+import { messageOf } from "./public-errors";
 import type { QueueItem } from "./types";
 
 export const DISK_SPACE_SAFETY_BYTES = 134217728;
@@ -59,10 +60,6 @@ export async function resolveExistingAncestor(target: string): Promise<string> {
       current = parent;
     }
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A PowerShell single-quoted literal: quotes inside are doubled. */

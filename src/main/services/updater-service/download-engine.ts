@@ -15,6 +15,7 @@ import { safeUnlink } from "./hashing";
 import type { FileEntry } from "./manifest-format";
 import { buildRemoteFileUrl, normalizeUrlBase } from "./paths";
 import { PROGRESS_TICK_MS, QueueProgress } from "./progress";
+import { messageOf } from "./public-errors";
 import { isAbortError } from "./retry";
 import type {
   ArchiveQueueItem,
@@ -101,10 +102,6 @@ export class SizeMismatchError extends Error {
     super(`Размер файла не совпал для ${filePath} (expected=${expectedSize}, actual=${actualSize})`);
     this.name = "SizeMismatchError";
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function uniqueBases(hosts: readonly unknown[]): string[] {

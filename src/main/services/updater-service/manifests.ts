@@ -10,6 +10,7 @@ import {
   parseManifestEntries,
 } from "./manifest-format";
 import { getManifestFilePath, normalizeBasePath, normalizeRelativeFilePath } from "./paths";
+import { messageOf } from "./public-errors";
 
 export * from "./manifest-format";
 export {
@@ -74,10 +75,6 @@ export function readBuildVersion(buildInfo: unknown): string {
 
 function readBasePath(buildInfo: unknown): string {
   return normalizeBasePath((buildInfo as { basePath?: unknown } | null)?.basePath);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function ignoreFailure(action: () => Promise<void> | void): Promise<void> {

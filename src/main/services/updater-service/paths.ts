@@ -1,15 +1,12 @@
 import path from "node:path";
+import { normalizeUrlBase } from "../network-profile-service";
+
+export { normalizeUrlBase };
 
 /** Backslashes become "/", leading "/" go, blanks around are trimmed. Non-text gives "". */
 export function normalizeRelativeFilePath(value: unknown): string {
   if (typeof value !== "string") return "";
   return value.replace(/\\/g, "/").trim().replace(/^\/+/, "").trim();
-}
-
-/** Trimmed, without trailing "/"; non-text gives "". */
-export function normalizeUrlBase(value: unknown): string {
-  if (typeof value !== "string") return "";
-  return value.trim().replace(/\/+$/, "");
 }
 
 /** {host}/{basePath}/files/{path}, every path segment percent-encoded. */

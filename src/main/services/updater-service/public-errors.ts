@@ -17,3 +17,8 @@ export function toPublicUpdateErrorMessage(error: unknown): string {
   }
   return raw.trim() || "Ошибка обновления игровых файлов";
 }
+
+/** The message of an error, or the text form of anything else thrown. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,5 +1,7 @@
 // HomeController: the home screen's state and actions. The view only draws what this hands it.
+
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { isPlainRecord } from "../../../shared/value-rules";
 import type { BridgeClient } from "../../shell/bridge-client";
 import { normalizeServer, type PageServer, type UpdaterRecord } from "../../shell/servers";
 import type { StartupSnapshot } from "../../shell/snapshot-slot";
@@ -54,10 +56,6 @@ interface ServerState {
   servers: PageServer[];
   selectedServerIndex: number;
   currentOnlineCount: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === "object" && !Array.isArray(value);
 }
 
 /** The state taken once when the controller is built. */
@@ -302,7 +300,7 @@ export function useHomeController({ active, deps }: { active: boolean; deps: Hom
               : 0,
           );
           setUpdater(
-            isRecord(snapshot.updaterInfo) ? (snapshot.updaterInfo as UpdaterRecord) : d.idleUpdater(),
+            isPlainRecord(snapshot.updaterInfo) ? (snapshot.updaterInfo as UpdaterRecord) : d.idleUpdater(),
           );
         } else {
           const status = await client.updateGameStatus().catch(() => "files_needed");
