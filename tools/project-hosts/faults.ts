@@ -24,9 +24,15 @@ export type FaultAction =
   /**
    * The published build changes while a download runs: once this request has sent `afterBytes`
    * body bytes (default 0), the host's `build-info.json` (under the same mount) is replaced by
-   * `buildInfo`, or by the current one with `version` suffixed "-changed".
+   * `buildInfo`, or by the current one with `version` suffixed "-changed". Every host serving the
+   * same folder changes with it, or only this one with `onlyThisHost`.
    */
-  | { kind: "changeBuild"; afterBytes?: number; buildInfo?: Record<string, unknown> };
+  | {
+      kind: "changeBuild";
+      afterBytes?: number;
+      buildInfo?: Record<string, unknown>;
+      onlyThisHost?: boolean;
+    };
 
 export interface FaultMatch {
   /** Host label(s), e.g. "cdn-launcher" or ["cdn-game", "game"]; any host when absent. */

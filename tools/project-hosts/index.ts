@@ -49,7 +49,9 @@
  *   { kind: "slow", bytesPerSecond }              throttled body
  *   { kind: "contentType", contentType }          wrong content type
  *   { kind: "delay", ms }                         wait before answering (pingDelay is a shortcut)
- *   { kind: "changeBuild", afterBytes?, buildInfo? } build-info.json changes during a download
+ *   { kind: "changeBuild", afterBytes?, buildInfo?, onlyThisHost? }
+ *                                                 build-info.json changes during a download (on
+ *                                                 every host serving that folder, or this one only)
  * It returns a handle with `hits` and `remove()`; faults.clear() removes all.
  * Every request is recorded in `hosts.requests` ({ method, host, path, headers, at }).
  */

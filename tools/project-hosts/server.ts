@@ -237,7 +237,7 @@ export class ProjectHostsServer {
     };
   }
 
-  /** Publishes a changed build-info.json on every host that serves the same folder under the same mount. */
+  /** Publishes a changed build-info.json on this host and, unless told otherwise, on its mirrors. */
   private changeBuild(
     host: string,
     path: string,
@@ -248,6 +248,7 @@ export class ProjectHostsServer {
     const infoPath = `${site.mount}/build-info.json`;
     const apply = (buildInfo: Record<string, unknown>) => {
       const resource = jsonResource(buildInfo);
+      if (action.onlyThisHost) return this.setResource(host, infoPath, resource);
       for (const [other, sites] of this.sites) {
         if (sites.some((s) => s.root === site.root && s.mount === site.mount))
           this.setResource(other, infoPath, resource);

@@ -225,4 +225,25 @@ describe("a build that changes during a download", () => {
     });
     hosts.faults.clear();
   });
+
+  it("changes only the host that served the file when told so", async () => {
+    const folder = path.join(root, "changing-one");
+    const build = await generateVexaTwoBlockBuild(folder, { version: "3.1" });
+    hosts.serveBuilds(hosts.secondGameHostLabels, folder);
+    const [cdn, direct] = hosts.urls.secondGameHosts;
+    const exe = `/latest/files/${build.files[0].path}`;
+    const changed = { version: "3.2", basePath: "latest", blocks: "f".repeat(64) };
+    hosts.faults.add({
+      host: HOST_LABELS.cdnGame2,
+      path: exe,
+      times: 1,
+      action: { kind: "changeBuild", buildInfo: changed, onlyThisHost: true },
+    });
+    expect((await get(`${cdn}${exe}`)).body).toHaveLength(build.files[0].size);
+    expect(JSON.parse((await get(`${cdn}/build-info.json`)).body.toString())).toEqual(changed);
+    expect(JSON.parse((await get(`${direct}/build-info.json`)).body.toString())).toEqual(build.buildInfo);
+    // Serving the folder again publishes its own build once more.
+    hosts.serveBuilds(hosts.secondGameHostLabels, folder);
+    expect(JSON.parse((await get(`${cdn}/build-info.json`)).body.toString())).toEqual(build.buildInfo);
+  });
 });
