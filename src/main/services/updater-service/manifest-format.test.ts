@@ -43,7 +43,15 @@ describe("normalizeFileEntry", () => {
       { path: "a", archive: 0 },
       { path: "a", hash: "", size: 0, archive: 0 },
     ],
-  ])("%j becomes %j", (raw, expected) => {
+    ...["1.0", "1e0", " +1.00 ", "0.1e1"].map((archive): [unknown, unknown] => [
+      { path: "a", archive },
+      { path: "a", hash: "", size: 0, archive: 1 },
+    ]),
+    ...["1.5", "0x1", "1,0", "Infinity"].map((archive): [unknown, unknown] => [
+      { path: "a", archive },
+      { path: "a", hash: "", size: 0, archive: -1 },
+    ]),
+  ] as [unknown, unknown][])("%j becomes %j", (raw, expected) => {
     expect(normalizeFileEntry(raw)).toEqual(expected);
   });
 

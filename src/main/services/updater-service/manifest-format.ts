@@ -39,7 +39,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
 }
 
-const INTEGER_TEXT = /^\s*[-+]?\d+\s*$/;
 const NUMBER_TEXT = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
 
 function readSize(value: unknown): number {
@@ -52,7 +51,8 @@ function readSize(value: unknown): number {
 function readArchiveIndex(value: unknown): number {
   let index = Number.NaN;
   if (typeof value === "number") index = value;
-  else if (typeof value === "string" && INTEGER_TEXT.test(value)) index = Number(value);
+  // A numeric text counts as its number: "1.0" and "1e0" name archive 1, "1.5" names none.
+  else if (typeof value === "string" && NUMBER_TEXT.test(value)) index = Number(value);
   return Number.isSafeInteger(index) && index >= 0 ? index : -1;
 }
 
