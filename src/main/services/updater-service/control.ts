@@ -28,11 +28,36 @@ function abortReason(timeoutMs: number): Error {
 export class UpdaterControl {
   isPaused = false;
   isDisposed = false;
-  cancelEpoch = 0;
   readonly activeControllers = new Set<AbortContext>();
   readonly activeDownloadStreams = new Set<ActiveTransfer>();
+  private epoch = 0;
+  private wake = new AbortController();
 
   constructor(private readonly pausePollMs = PAUSE_POLL_MS) {}
+
+  /** Raised by every cancel; work that began under another value is over. */
+  get cancelEpoch(): number {
+    return this.epoch;
+  }
+
+  set cancelEpoch(value: number) {
+    this.epoch = value;
+    this.wakeWaiters();
+  }
+
+  /**
+   * Aborts at the next cancel, abort of every request or disposal, so that a wait between
+   * tries ends at once then. Take it anew for every wait: it is replaced once it has fired.
+   */
+  get wakeSignal(): AbortSignal {
+    return this.wake.signal;
+  }
+
+  private wakeWaiters(): void {
+    const fired = this.wake;
+    this.wake = new AbortController();
+    fired.abort(stoppedError());
+  }
 
   /** An abort signal with a timer (started now) that aborts it after `timeoutMs`. */
   createAbortContext(timeoutMs = DEFAULT_ABORT_TIMEOUT_MS): AbortContext {
@@ -64,6 +89,7 @@ export class UpdaterControl {
   abortActiveRequests(): void {
     for (const context of [...this.activeControllers]) context.abort();
     this.activeControllers.clear();
+    this.wakeWaiters();
   }
 
   setDownloadStreamsPaused(paused: boolean): void {

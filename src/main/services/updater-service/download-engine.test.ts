@@ -278,6 +278,77 @@ describe("downloadSingleFile", () => {
     await h.close();
   });
 
+  it("starts the stall timer only after a pause that began before the transfer", async () => {
+    const h = createEngineHarness({ timings: { stallTimeoutMs: 100 } });
+    const game = makeTempDir();
+    h.control.setPaused(true);
+    const item = fileItem(game, "data/small.bin", small);
+    const done = h.engine.downloadSingleFile([hostA, hostB], BASE, item, () => {});
+    // Longer than the stall time-out: the timer must not have been running meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    h.control.setPaused(false);
+    await done;
+    expect(await fs.readFile(item.localPath)).toEqual(small);
+    expect(hosts.requestsTo("cdn-game", filePath("data/small.bin"))).toHaveLength(1);
+    expect(hosts.requestsTo("game", filePath("data/small.bin"))).toHaveLength(0);
+    expect(h.logger.text()).not.toContain("Ошибка загрузки");
+    await h.close();
+  });
+
+  it("cuts a body off as a size failure once it passes the known size", async () => {
+    const h = createEngineHarness();
+    const game = makeTempDir();
+    hosts.faults.add({ path: filePath("data/big.bin"), action: { kind: "slow", bytesPerSecond: 2_000_000 } });
+    const bytes = track();
+    let peak = 0;
+    const item = fileItem(game, "data/big.bin", big, { size: 1000 });
+    const failure = await h.engine
+      .downloadSingleFile([hostA], BASE, item, (delta) => {
+        bytes.onBytes(delta);
+        peak = Math.max(peak, bytes.total());
+      })
+      .catch((e) => e);
+    expect(failure.message).toMatch(
+      /^Не удалось скачать data\/big.bin: Размер файла не совпал для data\/big.bin \(expected=1000, actual=\d+\)$/,
+    );
+    expect(failure.cause).toMatchObject({ code: "SIZE_MISMATCH", expectedSize: 1000 });
+    expect(failure.cause.actualSize).toBeGreaterThan(1000);
+    expect(failure.cause.actualSize).toBeLessThan(big.length);
+    expect(peak).toBeLessThanOrEqual(1000);
+    expect(bytes.total()).toBe(0);
+    expect(existsSync(item.localPath)).toBe(false);
+    expect(existsSync(`${item.localPath}.part`)).toBe(false);
+    expect(h.logger.text()).toContain("Размер файла не совпал: file=data/big.bin");
+    await h.close();
+  });
+
+  it.each(["cancel", "dispose"] as const)("ends the wait between attempts at once on %s", async (stop) => {
+    const waits: number[] = [];
+    // A wait that ends only when its signal fires: without one it would never end.
+    const h = createEngineHarness({
+      sleep: (ms, signal) =>
+        new Promise((_resolve, reject) => {
+          waits.push(ms);
+          signal?.addEventListener("abort", () => reject(signal.reason), { once: true });
+        }),
+    });
+    hosts.faults.add({ path: filePath("data/small.bin"), action: { kind: "status", status: 500 } });
+    const item = fileItem(makeTempDir(), "data/small.bin", small);
+    const done = h.engine.downloadSingleFile([hostA, hostB], BASE, item, () => {}).catch((e) => e);
+    while (waits.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    if (stop === "cancel") h.control.cancelEpoch += 1;
+    else h.engine.dispose();
+    const outcome = await Promise.race([
+      done,
+      new Promise((resolve) => setTimeout(() => resolve("still waiting"), 500)),
+    ]);
+    expect(outcome).toBeInstanceOf(Error);
+    expect((outcome as Error).message).toBe("Updater остановлен");
+    expect(waits).toEqual([2000]);
+    expect(hosts.requestsTo("cdn-game", filePath("data/small.bin"))).toHaveLength(1);
+    await h.close();
+  });
+
   it("holds a transfer in flight during a short pause and lets it go on from where it was", async () => {
     const h = createEngineHarness();
     const game = makeTempDir();

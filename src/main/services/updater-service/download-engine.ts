@@ -3,7 +3,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { HttpClient } from "../http-client";
 import type { Logger } from "../logger";
-import { stoppedError, type UpdaterControl } from "./control";
+import { type AbortContext, stoppedError, type UpdaterControl } from "./control";
 import {
   checkDiskSpaceBeforeDownload,
   type DiskSpaceDeps,
@@ -190,6 +190,17 @@ export class DownloadEngine {
     }
   }
 
+  /** The wait after a failed attempt; a cancel or the disposal ends it at once. */
+  private async waitBeforeNextAttempt(attempt: number, stopped: () => boolean): Promise<void> {
+    if (stopped()) throw stoppedError();
+    try {
+      await this.sleep(attempt * this.timings.retryBaseDelayMs, this.deps.control.wakeSignal);
+    } catch {
+      // Woken early; whether to go on is decided below.
+    }
+    if (stopped()) throw stoppedError();
+  }
+
   /**
    * Brings one item into place: three attempts, each over every host, with 2 s and 4 s
    * between attempts. Bytes of a failed try are given back through `onBytes`.
@@ -214,19 +225,22 @@ export class DownloadEngine {
       for (const host of hostList) {
         const tempPath = `${item.localPath}.part`;
         const url = buildRemoteFileUrl(host, basePath, item.path);
-        const context = control.createAbortContext(this.timings.stallTimeoutMs);
         const seen = { status: 0, contentLength: "", contentType: "" };
+        let context: AbortContext | null = null;
         let bytes = 0;
         try {
           if (stopped()) throw stoppedError();
           await this.waitWhilePaused();
           if (stopped()) throw stoppedError();
+          // The stall timer starts only now: a pause before the transfer is not a stall.
+          context = control.createAbortContext(this.timings.stallTimeoutMs);
+          const { signal } = context;
           if (blocks) await this.assertBlockBuild(host, blocks);
           await fs.mkdir(path.dirname(item.localPath), { recursive: true });
           await safeUnlink(tempPath);
           await safeUnlink(item.localPath);
           const response = await this.httpDownloadClient.getStream(url, {
-            signal: context.signal,
+            signal,
             timeoutMs: this.timings.connectTimeoutMs,
             headers: { "Accept-Encoding": "identity" },
             retries: 0,
@@ -244,13 +258,21 @@ export class DownloadEngine {
           const digest = item.hash ? createHash("md5") : null;
           await writeBodyToFile(response.body, tempPath, {
             onChunk: (chunk) => {
-              context.reset();
+              context?.reset();
+              // A body longer than the known size is cut off here, before it is written or counted.
+              if (item.size > 0 && bytes + chunk.length > item.size) {
+                throw new SizeMismatchError(item.path, item.size, bytes + chunk.length, {
+                  url,
+                  ...seen,
+                  downloaded: bytes + chunk.length,
+                });
+              }
               bytes += chunk.length;
               digest?.update(chunk);
               onBytes(chunk.length);
             },
             isPaused: () => control.isPaused,
-            signal: context.signal,
+            signal,
             register: (transfer) => control.activeDownloadStreams.add(transfer),
             unregister: (transfer) => control.activeDownloadStreams.delete(transfer),
           });
@@ -307,13 +329,10 @@ export class DownloadEngine {
             );
           }
         } finally {
-          context.cleanup();
+          context?.cleanup();
         }
       }
-      if (attempt < DOWNLOAD_RETRIES) {
-        await this.sleep(attempt * this.timings.retryBaseDelayMs);
-        if (stopped()) throw stoppedError();
-      }
+      if (attempt < DOWNLOAD_RETRIES) await this.waitBeforeNextAttempt(attempt, stopped);
     }
     const reason = lastError === null ? "нет ответа ни от одного хоста" : messageOf(lastError);
     const failure = new Error(`Не удалось скачать ${item.path}: ${reason}`);

@@ -5,6 +5,7 @@ import type { ActiveTransfer } from "./control";
 const WRITE_BUFFER_BYTES = 1024 * 1024;
 
 export interface WriteBodyHooks {
+  /** Sees every chunk before it is written; throwing ends the transfer with that failure. */
   onChunk(chunk: Buffer): void;
   /** Whether the updater is paused now: the body is then held at once. */
   isPaused(): boolean;
@@ -65,7 +66,14 @@ export function writeBodyToFile(body: Readable, filePath: string, hooks: WriteBo
     if (hooks.signal?.aborted) onAbort();
     else hooks.signal?.addEventListener("abort", onAbort, { once: true });
     body.on("data", (chunk: Buffer) => {
-      hooks.onChunk(chunk);
+      if (settled) return;
+      try {
+        hooks.onChunk(chunk);
+      } catch (error) {
+        // The hook refused the chunk (too many bytes): nothing of it is written.
+        finish(error);
+        return;
+      }
       if (hooks.isPaused()) held = true;
       if (!out.write(chunk)) backedUp = true;
       update();
