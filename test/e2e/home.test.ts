@@ -152,6 +152,55 @@ describe("home screen with four servers", () => {
     await settingsWhen(launcher, (s) => s.nickname === "Z_Ok");
   });
 
+  it("a refused character typed mid-name leaves the caret where the person was typing", async () => {
+    const input = page.getByTestId("nickname-input");
+    await input.fill("");
+    await input.pressSequentially("Ivan");
+    await input.press("ArrowLeft");
+    await input.press("ArrowLeft");
+    await input.pressSequentially("-1 x");
+    expect(await input.inputValue()).toBe("Ivxan");
+    expect(await input.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(3);
+  });
+
+  it("a paste is cleaned before it is cut: refused characters cost no letters", async () => {
+    const input = page.getByTestId("nickname-input");
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: new URL(page.url()).origin,
+    });
+    await input.fill("");
+    await input.focus();
+    await page.evaluate(() => navigator.clipboard.writeText("Ivan Petrov-Sidorov the_Great of Moscow"));
+    await input.press("Control+V");
+    expect(await input.inputValue()).toBe("IvanPetrovSidorovthe_Gre");
+    // Into the middle of a name: only as much as fits, at the caret, which stays after it.
+    await input.fill("Ab");
+    await input.press("ArrowLeft");
+    await page.evaluate(() => navigator.clipboard.writeText("x-y z"));
+    await input.press("Control+V");
+    expect(await input.inputValue()).toBe("Axyzb");
+    expect(await input.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(4);
+  });
+
+  it.each([
+    ["W".repeat(24)],
+    ["Aleksandr_Konstantinovic"],
+    ["MMMMMMMMMMMMMMMMMMMMMMMM"],
+  ])("the whole nickname %s is readable in the field", async (name) => {
+    const input = page.getByTestId("nickname-input");
+    await input.fill("");
+    await input.pressSequentially(name);
+    expect(await input.inputValue()).toBe(name);
+    await page.getByTestId("home-title").click();
+    const drawn = await input.evaluate((el: HTMLInputElement) => ({
+      scrollWidth: el.scrollWidth,
+      clientWidth: el.clientWidth,
+      fontSize: Number.parseFloat(getComputedStyle(el).fontSize),
+    }));
+    expect(drawn.scrollWidth).toBeLessThanOrEqual(drawn.clientWidth);
+    expect(drawn.fontSize).toBeGreaterThanOrEqual(9);
+  });
+
   it("refuses a link to a host outside the allowed list and says so", async () => {
     const vk = page.locator("[data-link=vk]");
     await vk.evaluate((a) => a.setAttribute("href", "https://evil.example/steal"));
