@@ -55,6 +55,24 @@ async function ensureGameChosen(page: Page): Promise<void> {
   await page.locator(".game-select").waitFor({ state: "detached" });
 }
 
+/** Where keyboard focus lands on each of `presses` Tab presses: the layer or overlay holding it. */
+async function tabStops(page: Page, presses: number): Promise<string[]> {
+  const stops: string[] = [];
+  for (let i = 0; i < presses; i += 1) {
+    await page.keyboard.press("Tab");
+    stops.push(
+      await page.evaluate(() => {
+        const el = document.activeElement;
+        if (!el || el === document.body) return "body";
+        const holder = el.closest("[data-layer], .game-select, [data-dialog], .notification-stack");
+        if (!holder) return `outside:${el.tagName}`;
+        return holder.getAttribute("data-layer") ?? holder.getAttribute("data-dialog") ?? holder.className;
+      }),
+    );
+  }
+  return stops;
+}
+
 describe("first start in the main window", () => {
   let launcher: Launcher;
   let page: Page;
@@ -82,6 +100,17 @@ describe("first start in the main window", () => {
       (window as unknown as { launcherNotify: (m: string) => void }).launcherNotify("потеряно"),
     );
     expect(await page.locator(".notification").count()).toBe(0);
+  });
+
+  it("Tab and Enter never reach the home screen covered by the game selection", async () => {
+    await page.locator(".game-select").waitFor();
+    // Focus first on a home control, as a person would have before the selection came up.
+    await page.evaluate(() => document.querySelector<HTMLElement>("[data-testid=nickname-input]")?.focus());
+    expect(await page.evaluate(() => document.activeElement?.closest("[data-layer]") === null)).toBe(true);
+    const stops = await tabStops(page, 12);
+    expect(stops.filter((stop) => stop === "home" || stop === "settings")).toEqual([]);
+    expect(stops.some((stop) => stop.includes("game-select"))).toBe(true);
+    expect(await page.locator("[data-layer='home']").evaluate((el) => (el as HTMLElement).inert)).toBe(true);
   });
 
   it("a double click, and a click on the other card while pending, send one settings:update", async () => {
@@ -139,6 +168,24 @@ describe("first start in the main window", () => {
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole("button", { name: "Понятно" }).click();
     await dialog.waitFor({ state: "detached" });
+  });
+
+  it("an error modal keeps Tab and Enter on itself, away from the home screen beneath", async () => {
+    const frames = await reloadWithBridgeTap(page);
+    await ensureGameChosen(page);
+    await page.getByTestId("nickname-input").fill("");
+    frames.push("error-modal", { title: "Ошибка", text: "Проверка фокуса" });
+    const dialog = page.getByRole("alertdialog", { name: "Ошибка" });
+    await dialog.waitFor();
+    const stops = await tabStops(page, 8);
+    expect(stops.filter((stop) => stop === "home")).toEqual([]);
+    expect(stops).toContain("error");
+    // Typing goes nowhere beneath: the covered nickname field keeps its empty text.
+    await page.keyboard.type("abc");
+    expect(await page.getByTestId("nickname-input").inputValue()).toBe("");
+    await page.keyboard.press("Enter");
+    await dialog.waitFor({ state: "detached" });
+    expect(await page.locator("[data-layer='home']").evaluate((el) => (el as HTMLElement).inert)).toBe(false);
   });
 
   it("a pushed game-launch-error and update-error become error notifications", async () => {

@@ -36,6 +36,7 @@ export function AppShell({ bridge }: { bridge: BridgeClient }) {
   );
   const [choiceRead, setChoiceRead] = useState(splashMode);
   const [lastChosenGame, setLastChosenGame] = useState<0 | 1>(() => (selectedGame === 1 ? 1 : 0));
+  const [dialogOpen, setDialogOpen] = useState(false);
   const scale = useCanvasScale();
   const hidden = usePageHidden();
   const displayedRef = useRef(displayedRoute);
@@ -133,6 +134,9 @@ export function AppShell({ bridge }: { bridge: BridgeClient }) {
   const layerState = (name: DisplayedRoute) =>
     displayedRoute === name ? "is-active" : leavingRoute === name ? "is-leaving" : "is-hidden";
   const settingsPresent = displayedRoute === "/settings" || leavingRoute === "/settings";
+  // Whatever an overlay covers takes no focus and no keys: only the topmost layer is live.
+  const screensCovered = showGameSelect || dialogOpen;
+  const layerInert = (name: DisplayedRoute) => screensCovered || displayedRoute !== name;
 
   let screens: ReactNode;
   if (splashMode) {
@@ -147,17 +151,23 @@ export function AppShell({ bridge }: { bridge: BridgeClient }) {
           style={canvasStyle}
           data-scale={unscaled ? "1" : String(scale)}
         >
-          <div className={`screen-layer screen-layer--home ${layerState("/")}`} data-layer="home">
+          <div
+            className={`screen-layer screen-layer--home ${layerState("/")}`}
+            data-layer="home"
+            inert={layerInert("/")}
+          >
             <HomeScreen active={displayedRoute === "/"} selectedGame={lastChosenGame} />
           </div>
           {settingsPresent && (
             <div
               className={`screen-layer screen-layer--settings ${layerState("/settings")}`}
               data-layer="settings"
+              inert={layerInert("/settings")}
             />
           )}
           {showGameSelect && (
             <GameSelectScreen
+              inert={dialogOpen}
               onSelect={chooseGame}
               onHide={() => bridge.hideApp()}
               onClose={() => bridge.closeApp()}
@@ -178,7 +188,7 @@ export function AppShell({ bridge }: { bridge: BridgeClient }) {
     >
       <IconSprite />
       {screens}
-      <DialogHost bridge={bridge} />
+      <DialogHost bridge={bridge} onOpenChange={setDialogOpen} />
       <NotificationStack bridge={bridge} enabled={notificationsEnabled} hidden={hidden} />
     </div>
   );

@@ -7,12 +7,18 @@ export interface GameSelectScreenProps {
   onSelect: (id: 0 | 1) => Promise<void> | void;
   onHide: () => void;
   onClose: () => void;
+  /** A dialog stands over the selection. */
+  inert?: boolean;
 }
 
-export function GameSelectScreen({ onSelect, onHide, onClose }: GameSelectScreenProps) {
+export function GameSelectScreen({ onSelect, onHide, onClose, inert = false }: GameSelectScreenProps) {
   const { pending, choose } = useGameSelect(onSelect);
   return (
-    <div className="game-select drag-region" data-pending={pending === null ? "" : String(pending)}>
+    <div
+      className="game-select drag-region"
+      data-pending={pending === null ? "" : String(pending)}
+      inert={inert}
+    >
       <WindowControls onHide={onHide} onClose={onClose} />
       <h1 className="game-select__title">Выберите игру</h1>
       <div className="game-select__cards">

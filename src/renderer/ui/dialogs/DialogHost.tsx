@@ -4,9 +4,21 @@ import { type ConfirmRecord, type ErrorModalRecord, toConfirm, toErrorModal } fr
 import "./dialogs.css";
 
 /** Error modal and confirmation dialog raised by the background; the confirmation stands on top. */
-export function DialogHost({ bridge }: { bridge: BridgeClient }) {
+export function DialogHost({
+  bridge,
+  onOpenChange,
+}: {
+  bridge: BridgeClient;
+  /** Told whether a dialog stands, so the shell can make the layers beneath it inert. */
+  onOpenChange?: (open: boolean) => void;
+}) {
   const [errorModal, setErrorModal] = useState<ErrorModalRecord | null>(null);
   const [confirm, setConfirm] = useState<ConfirmRecord | null>(null);
+  const open = errorModal !== null || confirm !== null;
+
+  useEffect(() => {
+    onOpenChange?.(open);
+  }, [open, onOpenChange]);
 
   useEffect(() => {
     const offs = [
@@ -44,6 +56,7 @@ export function DialogHost({ bridge }: { bridge: BridgeClient }) {
         <div
           className="dialog-backdrop no-drag"
           data-dialog="error"
+          inert={confirm !== null}
           onClick={onBackdrop(() => setErrorModal(null))}
         >
           <div
@@ -58,6 +71,8 @@ export function DialogHost({ bridge }: { bridge: BridgeClient }) {
               <button
                 type="button"
                 className="dialog-btn dialog-btn--primary"
+                // biome-ignore lint/a11y/noAutofocus: a modal takes the keyboard focus from the layers it covers
+                autoFocus
                 onClick={() => setErrorModal(null)}
               >
                 Понятно
@@ -77,7 +92,13 @@ export function DialogHost({ bridge }: { bridge: BridgeClient }) {
               <button type="button" className="dialog-btn" onClick={cancel}>
                 {confirm.cancel}
               </button>
-              <button type="button" className="dialog-btn dialog-btn--primary" onClick={accept}>
+              <button
+                type="button"
+                className="dialog-btn dialog-btn--primary"
+                // biome-ignore lint/a11y/noAutofocus: a modal takes the keyboard focus from the layers it covers
+                autoFocus
+                onClick={accept}
+              >
                 {confirm.accept}
               </button>
             </div>
