@@ -182,24 +182,23 @@ describe("home screen with four servers", () => {
     expect(await input.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(4);
   });
 
-  it.each([
-    ["W".repeat(24)],
-    ["Aleksandr_Konstantinovic"],
-    ["MMMMMMMMMMMMMMMMMMMMMMMM"],
-  ])("the whole nickname %s is readable in the field", async (name) => {
-    const input = page.getByTestId("nickname-input");
-    await input.fill("");
-    await input.pressSequentially(name);
-    expect(await input.inputValue()).toBe(name);
-    await page.getByTestId("home-title").click();
-    const drawn = await input.evaluate((el: HTMLInputElement) => ({
-      scrollWidth: el.scrollWidth,
-      clientWidth: el.clientWidth,
-      fontSize: Number.parseFloat(getComputedStyle(el).fontSize),
-    }));
-    expect(drawn.scrollWidth).toBeLessThanOrEqual(drawn.clientWidth);
-    expect(drawn.fontSize).toBeGreaterThanOrEqual(9);
-  });
+  it.each([["W".repeat(24)], ["Aleksandr_Konstantinovic"], ["MMMMMMMMMMMMMMMMMMMMMMMM"]])(
+    "the whole nickname %s is readable in the field",
+    async (name) => {
+      const input = page.getByTestId("nickname-input");
+      await input.fill("");
+      await input.pressSequentially(name);
+      expect(await input.inputValue()).toBe(name);
+      await page.getByTestId("home-title").click();
+      const drawn = await input.evaluate((el: HTMLInputElement) => ({
+        scrollWidth: el.scrollWidth,
+        clientWidth: el.clientWidth,
+        fontSize: Number.parseFloat(getComputedStyle(el).fontSize),
+      }));
+      expect(drawn.scrollWidth).toBeLessThanOrEqual(drawn.clientWidth);
+      expect(drawn.fontSize).toBeGreaterThanOrEqual(9);
+    },
+  );
 
   it("refuses a link to a host outside the allowed list and says so", async () => {
     const vk = page.locator("[data-link=vk]");
