@@ -7,6 +7,7 @@ import { HttpClient } from "../services/http-client";
 import { createLogger, type Logger } from "../services/logger";
 import { NetworkProfileService } from "../services/network-profile-service";
 import { ServerService } from "../services/server-service";
+import { readSelectedGame } from "../services/settings-fields";
 import { SettingsService } from "../services/settings-service";
 import { isBrokenPipeError } from "./broken-pipe";
 import { runCleanupSteps } from "./cleanup";
@@ -187,8 +188,7 @@ export class Launcher {
     const services = this.createServices();
     this.services = services;
     const settings = await services.settingsService.ensure();
-    const selectedGame = Number(settings.selectedGame);
-    this.initialSelectedGame = selectedGame === 0 || selectedGame === 1 ? selectedGame : -1;
+    this.initialSelectedGame = readSelectedGame(settings.selectedGame);
     await services.accountService.ensure();
     await services.gameService?.loadGameLauncherModule?.();
     this.registerHandlers(services);
@@ -374,6 +374,9 @@ function consoleLogger(): Logger {
   };
 }
 
+/** Exit status of a run whose start-up failed. */
+export const START_FAILED_EXIT_CODE = 1;
+
 export interface ProcessHooks {
   on(event: "uncaughtException", listener: (error: unknown) => void): unknown;
   on(event: "unhandledRejection", listener: (reason: unknown) => void): unknown;
@@ -421,7 +424,7 @@ export async function startLauncher(
     const message = error instanceof Error ? error.message : String(error);
     shell.dialogs.showErrorBox("Ошибка запуска", `Не удалось запустить лаунчер: ${message}`);
     launcher.isShuttingDown = true;
-    app.quit();
+    app.quit(START_FAILED_EXIT_CODE);
   }
   return launcher;
 }

@@ -3,6 +3,7 @@
 import { GAME_STATUSES, type GameStatus, type SettingsRecord } from "../../shared/channels";
 import { resolveSecondGameFolder } from "../services/game-folders";
 import type { Logger } from "../services/logger";
+import { readSelectedGame } from "../services/settings-fields";
 import { type IpcSettingsService, type IpcUpdaterService, UNAVAILABLE_MESSAGE } from "./ipc-services";
 
 const UPDATING_PHASES = new Set(["checking", "downloading", "paused"]);
@@ -16,7 +17,8 @@ export function selectedGameFolder(
   settings: Pick<SettingsRecord, "gamePath" | "selectedGame">,
   platform: string,
 ): string {
-  if (Number(settings.selectedGame) === 1) return resolveSecondGameFolder(settings.gamePath, platform);
+  if (readSelectedGame(settings.selectedGame) === 1)
+    return resolveSecondGameFolder(settings.gamePath, platform);
   return typeof settings.gamePath === "string" ? settings.gamePath : "";
 }
 
@@ -42,7 +44,7 @@ export async function resolveEffectiveGameStatus(deps: GameStatusDeps): Promise<
   const settings = await settingsService.get();
   const firstGameFolder = typeof settings.gamePath === "string" ? settings.gamePath : "";
 
-  if (Number(settings.selectedGame) === 1) {
+  if (readSelectedGame(settings.selectedGame) === 1) {
     // The second game's readiness comes from its folder and the servers only.
     if (!updater) throw new Error(UNAVAILABLE_MESSAGE);
     const local = normalizeGameStatus(await updater.getVexaTwoLocalStatus(firstGameFolder));

@@ -320,6 +320,20 @@ describe("settings change", () => {
   });
 });
 
+describe("a stored game that is not the number 0 or 1", () => {
+  it.each([["1"], [true], [[1]]])(
+    "%j counts as none chosen: the first game's folder is shown",
+    async (stored) => {
+      const folder = await gameFolder();
+      const t = await setup({
+        settings: { gamePath: folder, autoDetectGamePath: false, selectedGame: stored },
+      });
+      const reply = (await t.invoke("settings:get")) as Record<string, unknown>;
+      expect(reply.gameFolder).toBe(folder);
+    },
+  );
+});
+
 describe("file check request", () => {
   it("while a game runs answers blocked_running and stores nothing", async () => {
     const folder = await gameFolder();

@@ -10,6 +10,7 @@ import {
   VERIFY_FILES_BLOCKED_MESSAGE,
 } from "../../shared/channels";
 import type { IpcSender } from "../platform/desktop-shell";
+import { normaliseSelectedGame, readSelectedGame } from "../services/settings-fields";
 import { asText, isPlainRecord, isValidUrl } from "../services/validators";
 import { resolveEffectiveGameStatus, selectedGameFolder, snapshotServerIndex } from "./ipc-game-status";
 import { errorMessage, type GuardedHandler, handleSafe, registerSafeAsyncEvent } from "./ipc-guards";
@@ -122,7 +123,10 @@ export function registerIpcHandlers(ctx: IpcContext): IpcRegistration {
     if (name === "selectedGame") {
       const current = await settingsService.get();
       // Let a running update of the old game finish cancelling, so its status belongs to that game.
-      if (Number(current.selectedGame) !== Number(value) && services.updaterService) {
+      if (
+        readSelectedGame(current.selectedGame) !== normaliseSelectedGame(value) &&
+        services.updaterService
+      ) {
         await services.updaterService.cancelActiveUpdate();
       }
     }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -70,7 +70,36 @@ describe("start-up", () => {
     expect(boxes).toHaveLength(1);
     expect(boxes[0].slice(0, 4)).toEqual(["zenity", "--error", "--no-markup", "--title=Ошибка запуска"]);
     expect(boxes[0][4]).toMatch(/^--text=Не удалось запустить лаунчер: .+/);
-    await vi.waitFor(() => expect(exits).toEqual([0]));
+    // a failed start must not look like a clean exit to whoever started the launcher
+    await vi.waitFor(() => expect(exits).toEqual([1]));
+  });
+
+  it("takes only the numbers 0 and 1 as the stored game, anything else as none", async () => {
+    const cases: [unknown, number][] = [
+      [0, 0],
+      [1, 1],
+      [-1, -1],
+      [2, -1],
+      [null, -1],
+      ["", -1],
+      [false, -1],
+      [true, -1],
+      ["1", -1],
+      ["0", -1],
+      [[1], -1],
+    ];
+    const seen: [unknown, number | null][] = [];
+    for (const [index, [stored]] of cases.entries()) {
+      const userData = join(folder, `user-${index}`);
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(join(userData, "settings.json"), JSON.stringify({ selectedGame: stored }));
+      const { shell, exits } = webShell(userData);
+      const launcher = await startLauncher(shell, { config: OFFLINE_CONFIG, env: {}, argv: [] }, hooks());
+      seen.push([stored, launcher?.initialSelectedGame ?? null]);
+      shell.app.quit();
+      await vi.waitFor(() => expect(exits).toEqual([0]));
+    }
+    expect(seen).toEqual(cases);
   });
 
   it("a second start quits at once without windows; the first restores, shows and focuses its window", async () => {

@@ -68,8 +68,8 @@ export interface ShellApp {
   requestSingleInstanceLock(): Promise<boolean>;
   whenReady(): Promise<void>;
   on<E extends keyof AppEvents>(event: E, listener: (...args: AppEvents[E]) => void): Unsubscribe;
-  /** Orderly quit: before-quit, windows closed, will-quit, exit. */
-  quit(): void;
+  /** Orderly quit: before-quit, windows closed, will-quit, exit with the code (default 0). */
+  quit(exitCode?: number): void;
   /** Ends the process at once with the code. */
   exit(code: number): void;
 }

@@ -134,6 +134,57 @@ describe("getProgramFilesX86Path", () => {
   });
 });
 
+describe("getProgramFilesX86Path outside Windows: the user's data folder", () => {
+  it.each([
+    [{ XDG_DATA_HOME: "/x/data", HOME: "/home/u" }, "/x/data"],
+    [{ XDG_DATA_HOME: " /x/data ", HOME: "/home/u" }, "/x/data"],
+    [{ HOME: "/home/u" }, "/home/u/.local/share"],
+    [{ XDG_DATA_HOME: "relative/data", HOME: "/home/u" }, "/home/u/.local/share"],
+    [{ "ProgramFiles(x86)": "/pf86", ProgramFiles: "/pf", HOME: "/home/u" }, "/home/u/.local/share"],
+  ])("%j → %s", (env, expected) => {
+    expect(getProgramFilesX86Path(posixHost({ env }).host)).toBe(expected);
+  });
+});
+
+describe("system folders are never game folders", () => {
+  it.each([
+    ["/etc/game", true],
+    ["/proc/game", true],
+    ["/usr/game", true],
+    ["/usr", true],
+    ["/usr/share/games/game", true],
+    ["/bin/game", true],
+    ["/boot/game", true],
+    ["/dev/shm/game", true],
+    ["/lib/game", true],
+    ["/lib64/game", true],
+    ["/run/game", true],
+    ["/sbin/game", true],
+    ["/sys/game", true],
+    ["/var/lib/game", true],
+    ["/usr/localx/game", true],
+    ["/usr/local/games/game", false],
+    ["/usr/local", false],
+    ["/var/tmp/game", false],
+    ["/home/u/Games/game", false],
+    ["/etcetera/game", false],
+  ])("Linux %s → %s", (folder, expected) => {
+    expect(isUnsafeGamePath(folder, posixHost().host)).toBe(expected);
+  });
+
+  it.each([
+    [{}, "C:\\Windows\\game", true],
+    [{}, "c:\\windows\\System32", true],
+    [{}, "C:\\WindowsApps\\game", false],
+    [{ SystemRoot: "D:\\Win" }, "d:\\win\\game", true],
+    [{ SystemRoot: "D:\\Win" }, "C:\\Windows\\game", false],
+    [{ windir: "E:\\OS" }, "E:\\OS\\Temp\\game", true],
+  ])("Windows %j %s → %s", (env, folder, expected) => {
+    const { host } = windowsHost();
+    expect(isUnsafeGamePath(folder, { ...host, env: { ...host.env, ...env } })).toBe(expected);
+  });
+});
+
 describe("isUnsafeGamePath, Windows", () => {
   it.each([
     ["C:\\", true],
@@ -264,6 +315,18 @@ describe("candidates and the default folder", () => {
     expect(detectDefaultGamePath(host)).toBe(`${INSTALL}\\resources\\game`);
     disk.touch(`${gamesDefault}\\gta_sa.exe`);
     expect(detectDefaultGamePath(host)).toBe(gamesDefault);
+  });
+
+  it("outside Windows puts a new game under the user's data folder, not beside the executable", () => {
+    const data = path.join(root, "data");
+    const { install, host } = posixHost({ env: { XDG_DATA_HOME: data } });
+    const games = path.join(data, "VEXA Launcher Games", "game");
+    expect(getGamePathCandidates(host)).toEqual([games]);
+    expect(detectDefaultGamePath(host)).toBe(games);
+    // a game an earlier version kept in the installation still counts
+    mkdirSync(path.join(install, "resources", "game"), { recursive: true });
+    expect(getGamePathCandidates(host)).toEqual([path.join(install, "resources", "game"), games]);
+    expect(detectDefaultGamePath(host)).toBe(path.join(install, "resources", "game"));
   });
 
   it("drops unsafe candidates", () => {

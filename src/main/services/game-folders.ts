@@ -3,6 +3,7 @@
 // path flavour are inputs, so the Windows rules run anywhere.
 import { readdirSync, statSync } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
+import { homedir } from "node:os";
 import path from "node:path";
 import type { Logger } from "./logger";
 
@@ -173,16 +174,24 @@ export function collapseNestedGameFolder(folder: string, platform: string): stri
 
 const envValue = (host: GameFolderHost, name: string) => host.env[name]?.trim() || "";
 
-/** `ProgramFiles(x86)`, else `ProgramFiles`, else "Program Files (x86)" on the executable's drive. */
+/** The user's data folder: `$XDG_DATA_HOME` when it is absolute, else `~/.local/share`. */
+export function userDataHome(host: Pick<GameFolderHost, "env">): string {
+  const xdg = host.env.XDG_DATA_HOME?.trim() || "";
+  if (xdg && path.posix.isAbsolute(xdg)) return xdg;
+  return path.posix.join(host.env.HOME?.trim() || homedir(), ".local", "share");
+}
+
+/**
+ * Windows: `ProgramFiles(x86)`, else `ProgramFiles`, else "Program Files (x86)" on the
+ * executable's drive. Elsewhere programs keep per-user data in the user's data folder, never
+ * in a system folder.
+ */
 export function getProgramFilesX86Path(host: GameFolderHost): string {
+  if (host.platform !== "win32") return userDataHome(host);
   const fromEnv = envValue(host, "ProgramFiles(x86)") || envValue(host, "ProgramFiles");
   if (fromEnv) return fromEnv;
-  const api = pathApiFor(host.platform);
-  if (host.platform === "win32") {
-    const drive = /^([a-z]):/i.exec(host.exePath ?? "");
-    return api.join(drive ? `${drive[1].toUpperCase()}:\\` : "C:\\", "Program Files (x86)");
-  }
-  return api.join(api.parse(api.resolve(host.exePath || "/")).root || "/", "Program Files (x86)");
+  const drive = /^([a-z]):/i.exec(host.exePath ?? "");
+  return path.win32.join(drive ? `${drive[1].toUpperCase()}:\\` : "C:\\", "Program Files (x86)");
 }
 
 /** The Program Files folders that are set: `ProgramFiles` and the 32-bit one (falling back to it). */
@@ -214,6 +223,36 @@ function normaliserFor(platform: string): Normaliser {
   };
 }
 
+/** Top-level folders of a POSIX system that belong to the operating system ("lib…" included). */
+const POSIX_SYSTEM_FOLDERS = new Set([
+  "bin",
+  "boot",
+  "dev",
+  "etc",
+  "proc",
+  "run",
+  "sbin",
+  "sys",
+  "usr",
+  "var",
+]);
+/** Places inside them that are the user's to fill. */
+const POSIX_SYSTEM_EXCEPTIONS = ["/usr/local", "/var/tmp"];
+
+const isInside = (target: string, folder: string, sep: string) =>
+  target === folder || target.startsWith(folder + sep);
+
+/** The folder lies in the operating system's own folders (a normal form is expected). */
+function isSystemFolder(target: string, host: GameFolderHost, normal: (target: string) => string): boolean {
+  if (host.platform === "win32") {
+    const windows = normal(envValue(host, "SystemRoot") || envValue(host, "windir") || "C:\\Windows");
+    return Boolean(windows) && isInside(target, windows, "\\");
+  }
+  const top = target.split("/")[1] ?? "";
+  if (!POSIX_SYSTEM_FOLDERS.has(top) && !top.startsWith("lib")) return false;
+  return !POSIX_SYSTEM_EXCEPTIONS.some((allowed) => isInside(target, allowed, "/"));
+}
+
 function countMarkers(folder: string, fs: FolderFs, api: PathApi): number {
   let count = 0;
   for (const marker of SHELL_MARKER_FILES) {
@@ -227,8 +266,9 @@ function countMarkers(folder: string, fs: FolderFs, api: PathApi): number {
 }
 
 /**
- * A folder the game must not use: a drive root, the launcher's installation (its folder,
- * anything inside it or containing it) or another Electron program's folder. `game` and
+ * A folder the game must not use: a drive root, the operating system's own folders, the
+ * launcher's installation (its folder, anything inside it or containing it) or another
+ * Electron program's folder. `game` and
  * `game2.0` directly in a launcher resources folder stay allowed, as earlier versions kept
  * the game there.
  */
@@ -246,6 +286,7 @@ export function isUnsafeGamePath(folder: unknown, host: GameFolderHost): boolean
     resolved === api.parse(resolved).root ||
     target === "";
   if (isDriveRoot) return true;
+  if (isSystemFolder(target, host, normal)) return true;
 
   const exeFolder = host.exePath ? api.dirname(host.exePath) : "";
   const programFiles = programFilesFolders(host);
@@ -279,8 +320,7 @@ export function isUnsafeGamePath(folder: unknown, host: GameFolderHost): boolean
     .filter((entry): entry is string => Boolean(entry))
     .map(normal)
     .filter(Boolean);
-  const inside = (a: string, b: string) => a === b || a.startsWith(b + sep);
-  return protectedFolders.some((guarded) => inside(target, guarded) || inside(guarded, target));
+  return protectedFolders.some((guarded) => isInside(target, guarded, sep) || isInside(guarded, target, sep));
 }
 
 /** Where a default game folder may be, in order of preference, without repeats. */
@@ -295,10 +335,17 @@ export function getGamePathCandidates(host: GameFolderHost): string[] {
     seen.add(key);
     found.push(candidate);
   };
+  // Outside Windows the launcher's installation is no place to put a new game: its folders
+  // count only when an earlier version already keeps the game there.
+  const fs = hostFs(host);
+  const addInstalled = (candidate: string) => {
+    if (host.platform === "win32" || fs.statSync(candidate)?.isDirectory()) add(candidate);
+  };
   try {
-    if (host.isPackaged && host.resourcesPath) add(api.join(host.resourcesPath, FIRST_GAME_FOLDER_NAME));
+    if (host.isPackaged && host.resourcesPath)
+      addInstalled(api.join(host.resourcesPath, FIRST_GAME_FOLDER_NAME));
     if (host.exePath) {
-      add(api.join(api.dirname(host.exePath), RESOURCES_FOLDER_NAME, FIRST_GAME_FOLDER_NAME));
+      addInstalled(api.join(api.dirname(host.exePath), RESOURCES_FOLDER_NAME, FIRST_GAME_FOLDER_NAME));
     }
     add(api.join(getProgramFilesX86Path(host), DEFAULT_GAMES_FOLDER_NAME, FIRST_GAME_FOLDER_NAME));
   } catch {

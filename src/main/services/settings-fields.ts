@@ -80,11 +80,20 @@ export function normaliseVexaTwoServerId(value: unknown): number {
   return Math.max(1, id);
 }
 
+/** 0 or 1 when the value is numerically 0 or 1 (a number or its text), otherwise -1. */
 export function normaliseSelectedGame(value: unknown): SelectedGame {
   const game = toNumber(value);
   if (game === 0) return 0;
   if (game === 1) return 1;
   return -1;
+}
+
+/**
+ * The stored `selectedGame` as every reader must see it: only the numbers 0 and 1 name a game,
+ * anything else (texts, booleans, lists) is -1, so the background and the page agree.
+ */
+export function readSelectedGame(value: unknown): SelectedGame {
+  return value === 0 || value === 1 ? value : -1;
 }
 
 /** Trimmed, lower case; empty or unknown texts count as "files_needed". */
@@ -93,23 +102,26 @@ export function normaliseGameStatus(value: unknown): GameStatus {
   return GAME_STATUSES.includes(status as GameStatus) ? (status as GameStatus) : "files_needed";
 }
 
+/** The status named by a text (trimmed, any letter case), or null when it names none. */
+export function parseGameStatus(value: unknown): GameStatus | null {
+  if (typeof value !== "string") return null;
+  const status = value.trim().toLowerCase();
+  return GAME_STATUSES.includes(status as GameStatus) ? (status as GameStatus) : null;
+}
+
 /**
- * Fields without a rule of their own keep the schema's type: texts stay texts (numbers and
- * booleans written as text, a missing value as ""), numbers must be finite, booleans take
- * the value's truth. Anything else is refused rather than stored.
+ * Fields without a rule of their own take only a value of the schema's type: a boolean, a
+ * finite number, a text of at most the longest path. Anything else is refused rather than
+ * turned into some other value.
  */
-export function coerceToSchemaType(key: SettingsKey, value: unknown): unknown {
+export function checkSchemaType(key: SettingsKey, value: unknown): unknown {
   const fallback = DEFAULT_SETTINGS[key];
-  if (typeof fallback === "boolean") return Boolean(value);
-  if (typeof fallback === "number") {
-    const number = toNumber(value);
-    if (!Number.isFinite(number)) throw new Error(invalidValueMessage(key));
-    return number;
-  }
-  if (value !== undefined && value !== null && typeof value === "object") {
-    throw new Error(invalidValueMessage(key));
-  }
-  const text = asText(value);
-  if (text.length > MAX_SETTINGS_TEXT_LENGTH) throw new Error(invalidValueMessage(key));
-  return text;
+  const fits =
+    typeof fallback === "boolean"
+      ? typeof value === "boolean"
+      : typeof fallback === "number"
+        ? typeof value === "number" && Number.isFinite(value)
+        : typeof value === "string" && value.length <= MAX_SETTINGS_TEXT_LENGTH;
+  if (!fits) throw new Error(invalidValueMessage(key));
+  return value;
 }

@@ -46,7 +46,7 @@ function makeService(overrides: Partial<SettingsServiceOptions> = {}) {
     },
     platform: "linux",
     isPackaged: true,
-    env: { "ProgramFiles(x86)": path.join(root, "pf86") },
+    env: { XDG_DATA_HOME: path.join(root, "data"), "ProgramFiles(x86)": path.join(root, "pf86") },
     logger,
     async showOpenFolder(parent, options) {
       recorded.dialogs.push({ parent, options });
@@ -68,7 +68,8 @@ const seed = (record: Record<string, unknown> | string) => {
   writeFileSync(settingsFile(), typeof record === "string" ? record : JSON.stringify(record));
 };
 const logText = () => readFileSync(logger.logFilePath, "utf8");
-const detectedDefault = () => path.join(install, "resources", "game");
+/** A fresh Linux user's game folder: in the user's data folder, never beside the launcher. */
+const detectedDefault = () => path.join(root, "data", "VEXA Launcher Games", "game");
 function gameFolder(name: string, files: string[] = ["gta_sa.exe"]) {
   const dir = path.join(root, name);
   mkdirSync(dir, { recursive: true });
@@ -216,15 +217,15 @@ describe("updateField", () => {
     ["testServer", 1, true],
     ["testServer", "", false],
     ["testServer", null, false],
-    ["graphicsPlus", "on", true],
-    ["vexaTwoSoftwareRendering", 0, false],
-    ["librariesVersion", "7", 7],
+    ["graphicsPlus", true, true],
+    ["graphicsPlus", false, false],
+    ["vexaTwoSoftwareRendering", true, true],
+    ["librariesVersion", 7, 7],
     ["librariesVersion", 3.5, 3.5],
     ["installedGameBuildVersion", "2.1.0", "2.1.0"],
-    ["installedGameBuildVersion", 5, "5"],
-    ["installedGameBuildVersion", null, ""],
+    ["installedGameBuildVersion", "", ""],
     ["lastGameStatus", " READY ", "ready"],
-    ["lastGameStatus", "weird", "files_needed"],
+    ["lastGameStatus", "update_available", "update_available"],
   ])("%s ← %j stores %j", async (key, value, expected) => {
     expect(await storedAfter(key, value)).toEqual(expected);
   });
@@ -300,6 +301,30 @@ describe("updateField", () => {
       ["a folder that is not text", "gamePath", { path: "/x" }, "Неверное значение поля настроек: gamePath"],
       ["a huge folder", "gamePath", `/${"a".repeat(40_000)}`, "Неверное значение поля настроек: gamePath"],
       ["a NUL in a folder", "gamePath", "/games\0/x", "Неверное значение поля настроек: gamePath"],
+      // a value of another type is refused, never turned into some other value
+      ...(
+        [
+          ["graphicsPlus", "false"],
+          ["graphicsPlus", "on"],
+          ["graphicsPlus", 1],
+          ["graphicsPlus", null],
+          ["vexaTwoSoftwareRendering", 0],
+          ["librariesVersion", "7"],
+          ["librariesVersion", true],
+          ["librariesVersion", null],
+          ["installedGameBuildVersion", 5],
+          ["installedGameBuildVersion", null],
+          ["installedGameBuildVersion", false],
+          ["lastGameStatus", "bogus"],
+          ["lastGameStatus", ""],
+          ["lastGameStatus", 3],
+        ] as [string, unknown][]
+      ).map(([key, value]): [string, unknown, unknown, string] => [
+        `${JSON.stringify(value)} for ${key}`,
+        key,
+        value,
+        `Неверное значение поля настроек: ${key}`,
+      ]),
       [
         "a number that is not one",
         "librariesVersion",
@@ -388,26 +413,26 @@ describe("default folder cache", () => {
     let clock = 1_000_000;
     const { service } = makeService({ now: () => clock });
     expect(service.getDefaultGamePath()).toBe(detectedDefault());
-    // a game appears in the Program Files candidate: the cached answer stands until it expires
-    const pfGame = path.join(root, "pf86", "VEXA Launcher Games", "game");
-    mkdirSync(pfGame, { recursive: true });
-    writeFileSync(path.join(pfGame, "gta_sa.exe"), "");
+    // a game appears beside the launcher: the cached answer stands until it expires
+    const installed = path.join(install, "resources", "game");
+    mkdirSync(installed, { recursive: true });
+    writeFileSync(path.join(installed, "gta_sa.exe"), "");
     clock += 4999;
     expect(service.getDefaultGamePath()).toBe(detectedDefault());
     expect((await service.get()).gamePath).toBe(detectedDefault());
     clock += 1;
-    expect(service.getDefaultGamePath()).toBe(pfGame);
+    expect(service.getDefaultGamePath()).toBe(installed);
   });
 
   it("does not trust a cache from the future after the clock went back", () => {
     let clock = 50_000;
     const { service } = makeService({ now: () => clock });
     service.getDefaultGamePath();
-    const pfGame = path.join(root, "pf86", "VEXA Launcher Games", "game");
-    mkdirSync(pfGame, { recursive: true });
-    writeFileSync(path.join(pfGame, "gta_sa.exe"), "");
+    const installed = path.join(install, "resources", "game");
+    mkdirSync(installed, { recursive: true });
+    writeFileSync(path.join(installed, "gta_sa.exe"), "");
     clock = 10_000;
-    expect(service.getDefaultGamePath()).toBe(pfGame);
+    expect(service.getDefaultGamePath()).toBe(installed);
   });
 });
 
@@ -459,6 +484,13 @@ describe("game status", () => {
     seed('{"lastGameStatus":"ready","selectedGame":1}');
     expect(await service.setLastGameStatus("updating")).toBe("updating");
     expect(fileText()).toBe('{"lastGameStatus":"ready","selectedGame":1}');
+
+    // only the number 1 is the second game
+    for (const loose of ['"1"', "true", "[1]"]) {
+      seed(`{"lastGameStatus":"ready","selectedGame":${loose}}`);
+      await service.setLastGameStatus("updating");
+      expect([loose, stored().lastGameStatus]).toEqual([loose, "updating"]);
+    }
   });
 });
 

@@ -22,7 +22,7 @@ import {
 import { JsonStore } from "./json-store";
 import type { Logger } from "./logger";
 import {
-  coerceToSchemaType,
+  checkSchemaType,
   DEFAULT_SETTINGS,
   INVALID_FAVOURITE_MESSAGE,
   invalidValueMessage,
@@ -33,7 +33,9 @@ import {
   normaliseServerNumber,
   normaliseVexaTwoServerId,
   OBSOLETE_SETTINGS_FIELDS,
+  parseGameStatus,
   RELATIVE_GAME_PATH_MESSAGE,
+  readSelectedGame,
   type SettingsKey,
   UNSAFE_GAME_PATH_MESSAGE,
   unknownFieldMessage,
@@ -188,10 +190,13 @@ export class SettingsService {
       }
       case "gamePath":
         return { gamePath: this.chosenGamePath(value) };
-      case "lastGameStatus":
-        return { lastGameStatus: normaliseGameStatus(coerceToSchemaType(key, value)) };
+      case "lastGameStatus": {
+        const status = parseGameStatus(value);
+        if (status === null) throw new Error(invalidValueMessage(key));
+        return { lastGameStatus: status };
+      }
       default:
-        return { [key]: coerceToSchemaType(key, value) };
+        return { [key]: checkSchemaType(key, value) };
     }
   }
 
@@ -262,7 +267,7 @@ export class SettingsService {
   async setLastGameStatus(status: unknown): Promise<GameStatus> {
     const next = normaliseGameStatus(status);
     await this.store.modify((current) => {
-      if (Number(current.selectedGame) === 1) return null;
+      if (readSelectedGame(current.selectedGame) === 1) return null;
       const stored = typeof current.lastGameStatus === "string" ? current.lastGameStatus.trim() : "";
       if ((stored || "files_needed") === next) return null;
       return { ...current, lastGameStatus: next };

@@ -336,7 +336,11 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
         return subscribe(app, event, ((_e: unknown, visible: boolean) => l(visible)) as Listener);
       return subscribe(app, event, () => l());
     },
-    quit: () => app.quit(),
+    quit: (exitCode = 0) => {
+      // app.quit always ends with 0; a failed start must say otherwise
+      if (exitCode !== 0) app.once("quit", () => app.exit(exitCode));
+      app.quit();
+    },
     exit: (code) => app.exit(code),
   };
 

@@ -357,7 +357,7 @@ export class WebShell implements DesktopShell {
         return this.ready;
       },
       on: (event, listener) => this.appEvents.on(event, listener),
-      quit: () => this.quit(),
+      quit: (exitCode) => this.quit(exitCode),
       exit: (code) => {
         this.host?.killNow();
         this.exitProcess(code);
@@ -409,19 +409,19 @@ export class WebShell implements DesktopShell {
     if (!headless) this.workArea = await probeScreen(this.env);
   }
 
-  private quit(): void {
+  private quit(exitCode = 0): void {
     if (this.quitting) return;
     this.quitting = true;
     this.appEvents.emit("before-quit");
     for (const window of [...this.windows.values()]) window.destroy();
     this.appEvents.emit("will-quit");
-    const force = setTimeout(() => this.exitProcess(0), 5000);
+    const force = setTimeout(() => this.exitProcess(exitCode), 5000);
     force.unref();
     this.teardown()
       .catch((error) => this.log("error", "[WebShell] Ошибка при завершении:", error))
       .finally(() => {
         // Let the will-quit work (log flushes) finish its turn, then leave.
-        setTimeout(() => this.exitProcess(0), 200).unref();
+        setTimeout(() => this.exitProcess(exitCode), 200).unref();
       });
   }
 
