@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -72,6 +72,26 @@ describe("start-up", () => {
     expect(boxes[0][4]).toMatch(/^--text=Не удалось запустить лаунчер: .+/);
     // a failed start must not look like a clean exit to whoever started the launcher
     await vi.waitFor(() => expect(exits).toEqual([1]));
+  });
+
+  it("fresh Linux user-data folder: the game goes under the user's data folder and nothing outside is touched", async () => {
+    const userData = join(folder, "user");
+    const home = join(folder, "home");
+    const data = join(folder, "data");
+    mkdirSync(home);
+    const { shell, exits } = webShell(userData);
+    // the running program is the launcher's entry in its own folder, never the Node binary
+    expect(shell.app.paths.exePath).toBe(join(folder, "dist", "main", "web-main.js"));
+    const env = { HOME: home, XDG_DATA_HOME: data };
+    const launcher = await startLauncher(shell, { config: OFFLINE_CONFIG, env, argv: [] }, hooks());
+    if (!launcher) throw new Error("the start must run");
+    const settings = JSON.parse(readFileSync(join(userData, "settings.json"), "utf8"));
+    expect(settings.gamePath).toBe(join(data, "VEXA Launcher Games", "game"));
+    shell.app.quit();
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+    // only the user-data folder was created; the game folder waits for the first download
+    expect(readdirSync(folder).sort()).toEqual(["home", "user"]);
+    expect(readdirSync(home)).toEqual([]);
   });
 
   it("takes only the numbers 0 and 1 as the stored game, anything else as none", async () => {

@@ -31,6 +31,9 @@ import { BRIDGE_SOCKET_PATH, type DevPageSource, PageServer } from "./page-serve
 import { acquireSingleInstanceLock } from "./single-instance";
 import { WebWindow } from "./web-window";
 
+/** The built entry of the web shell, inside the application folder. */
+export const WEB_ENTRY_PATH = ["dist", "main", "web-main.js"] as const;
+
 export type WebShellLog = (level: "info" | "warn" | "error", ...values: unknown[]) => void;
 
 export interface WebShellOptions {
@@ -309,7 +312,9 @@ export class WebShell implements DesktopShell {
 
   private buildApp(): ShellApp {
     const options = this.options;
-    const exePath = process.execPath;
+    // The running program is the launcher's own entry in its folder, not the Node binary in a
+    // system folder: the folder rules place and guard the game from it.
+    const exePath = join(options.appRoot, ...WEB_ENTRY_PATH);
     const paths: AppPaths = {
       userData: options.userDataDir,
       documents: this.env.XDG_DOCUMENTS_DIR?.trim() || join(homedir(), "Documents"),
