@@ -435,6 +435,9 @@ export const RUN_MODE_ENV_VAR = "NODE_ENV";
 /** Window argument carrying the background's run mode to the page (web shell; Electron reads the env). */
 export const RUN_MODE_ARG_PREFIX = "--vexa-run-mode=";
 
+/** The answer of a channel whose service is not built in this run. */
+export const UNAVAILABLE_MESSAGE = "Функция пока недоступна";
+
 export const VERIFY_FILES_BLOCKED_MESSAGE = "Перед тем как сделать проверку файлов, вы должны закрыть игру.";
 
 export const invalidArgumentsMessage = (channel: string): string => `Неверные аргументы для ${channel}`;

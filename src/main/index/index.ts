@@ -9,13 +9,14 @@ import { NetworkProfileService } from "../services/network-profile-service";
 import { ServerService } from "../services/server-service";
 import { readSelectedGame } from "../services/settings-fields";
 import { SettingsService } from "../services/settings-service";
+import { UpdaterService } from "../services/updater-service";
 import { isBrokenPipeError } from "./broken-pipe";
 import { runCleanupSteps } from "./cleanup";
 import { APP_DISPLAY_NAME, APP_USER_MODEL_ID, type RunMode, resolveRunMode } from "./constants";
 import { buildCspHeaderValue, createCspHook } from "./csp";
 import { resolveIconPath } from "./icon";
 import { registerIpcHandlers } from "./ipc-handlers";
-import type { IpcGameService, IpcUpdaterService } from "./ipc-services";
+import type { IpcGameService } from "./ipc-services";
 import { resolveLocale } from "./locale";
 import { createMainWindow, runModeArgument, showMainWindow } from "./main-window";
 import { isGameProcessRunning } from "./process-check";
@@ -53,6 +54,7 @@ interface BuiltServices extends LauncherServices {
   apiService: ApiService;
   accountService: AccountService;
   serverService: ServerService;
+  updaterService: UpdaterService;
 }
 
 export interface StartOptions {
@@ -242,8 +244,20 @@ export class Launcher {
       logger,
       fallbackServerHost: this.options.config.fallbackServerHost,
     });
-    // The token server, the updater and the game service take their places here, in that order.
-    return { settingsService, apiService, accountService, serverService };
+    // The token server takes its place here, before the updater; the game service after it.
+    const updaterService = new UpdaterService({
+      app: shell.app,
+      logger,
+      getMainWindow: () => this.mainWindow,
+      getAllWindows: () => [this.mainWindow, this.splashWindow],
+      settingsService,
+      apiService,
+      networkProfile,
+      config: this.options.config,
+      http,
+      isGameProcessRunning: () => this.isGameProcessRunning(),
+    });
+    return { settingsService, apiService, accountService, serverService, updaterService };
   }
 
   private registerHandlers(services: BuiltServices): void {
@@ -254,7 +268,7 @@ export class Launcher {
         settingsService: services.settingsService,
         accountService: services.accountService,
         serverService: services.serverService,
-        updaterService: (services.updaterService as unknown as IpcUpdaterService | undefined) ?? null,
+        updaterService: services.updaterService,
         gameService: (services.gameService as unknown as IpcGameService | undefined) ?? null,
       },
       allowedLinkHosts: this.allowedLinkHosts,

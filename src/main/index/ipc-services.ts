@@ -14,7 +14,7 @@ import type {
 import type { DesktopShell, ShellWindow } from "../platform/desktop-shell";
 import type { Logger } from "../services/logger";
 
-export const UNAVAILABLE_MESSAGE = "Функция пока недоступна";
+export { UNAVAILABLE_MESSAGE } from "../../shared/channels";
 
 type MaybePromise<T> = T | Promise<T>;
 

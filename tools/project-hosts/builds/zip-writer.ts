@@ -12,6 +12,7 @@ interface CentralEntry {
   compressedSize: number;
   size: number;
   offset: number;
+  unixMode: number;
 }
 
 const FLAGS = 0x0008 | 0x0800; // sizes in a data descriptor; UTF-8 names
@@ -42,6 +43,8 @@ export class ZipWriter {
     name: string,
     chunks: Iterable<Buffer> | AsyncIterable<Buffer>,
     method: ZipMethod = "deflate",
+    /** A Unix mode for the central directory (for example a symbolic link's 0o120777); none by default. */
+    unixMode = 0,
   ) {
     const nameBytes = Buffer.from(name, "utf8");
     const methodCode = method === "store" ? 0 : 8;
@@ -81,7 +84,15 @@ export class ZipWriter {
     descriptor.writeUInt32LE(compressedSize, 8);
     descriptor.writeUInt32LE(size, 12);
     await this.write(descriptor);
-    this.entries.push({ name: nameBytes, method: methodCode, crc: crc >>> 0, compressedSize, size, offset });
+    this.entries.push({
+      name: nameBytes,
+      method: methodCode,
+      crc: crc >>> 0,
+      compressedSize,
+      size,
+      offset,
+      unixMode,
+    });
     return { crc: crc >>> 0, size, compressedSize };
   }
 
@@ -90,7 +101,8 @@ export class ZipWriter {
     for (const entry of this.entries) {
       const record = Buffer.alloc(46);
       record.writeUInt32LE(0x02014b50, 0);
-      record.writeUInt16LE(20, 4);
+      // "Made by" Unix (3) when a mode is given, so readers take the mode from the attributes.
+      record.writeUInt16LE(entry.unixMode ? (3 << 8) | 20 : 20, 4);
       record.writeUInt16LE(20, 6);
       record.writeUInt16LE(FLAGS, 8);
       record.writeUInt16LE(entry.method, 10);
@@ -100,6 +112,7 @@ export class ZipWriter {
       record.writeUInt32LE(entry.compressedSize, 20);
       record.writeUInt32LE(entry.size, 24);
       record.writeUInt16LE(entry.name.length, 28);
+      record.writeUInt32LE((entry.unixMode << 16) >>> 0, 38);
       record.writeUInt32LE(entry.offset, 42);
       await this.write(Buffer.concat([record, entry.name]));
     }
