@@ -1,0 +1,106 @@
+// The game file check driven from the real page: the bridge's verifyGameFiles against the
+// web shell, the stand-in hosts with a generated build and the stand-in installer-helper.
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type BuildResult, generateFirstGameBuild } from "../../tools/project-hosts/builds/index";
+import { type ProjectHosts, startProjectHosts } from "../../tools/project-hosts/index";
+import { startLauncher } from "./helpers/launcher";
+
+type Launcher = Awaited<ReturnType<typeof startLauncher>>;
+
+describe("file check from the page", () => {
+  let hosts: ProjectHosts;
+  let build: BuildResult;
+  let launcher: Launcher;
+  let page: Page;
+  let gamePath: string;
+  let helperLog: string;
+
+  beforeAll(async () => {
+    const root = await mkdtemp(join(tmpdir(), "vexa-e2e-updater-"));
+    build = await generateFirstGameBuild(join(root, "build"), { version: "3.0", dataFiles: 40, archives: 2 });
+    hosts = await startProjectHosts({ builds: { firstGame: build.folder } });
+    gamePath = join(root, "Games", "game");
+    helperLog = join(root, "installer-helper.log");
+    launcher = await startLauncher({
+      hosts,
+      settings: { gamePath, autoDetectGamePath: false, selectedGame: 0, nickname: "Tester_One" },
+      env: { INSTALLER_HELPER_LOG: helperLog },
+    });
+    page = await launcher.mainPage();
+    await page.waitForFunction(() => Boolean((window as { launcherAPI?: unknown }).launcherAPI));
+  }, 60_000);
+
+  afterAll(async () => {
+    await launcher?.stop();
+    await hosts?.stop();
+  });
+
+  it("runs the check and pushes status records ending in ready", async () => {
+    await page.evaluate(() => {
+      const target = window as unknown as { __records: { status: string; message: string }[] };
+      target.__records = [];
+      const api = (
+        window as unknown as { launcherAPI: { updater: { onInfoUpdate(cb: (r: never) => void): void } } }
+      ).launcherAPI;
+      api.updater.onInfoUpdate((record) => target.__records.push(record));
+    });
+    const reply = await page.evaluate(
+      (folder) =>
+        (
+          window as unknown as { launcherAPI: { verifyGameFiles(p: string): Promise<unknown> } }
+        ).launcherAPI.verifyGameFiles(folder),
+      gamePath,
+    );
+    expect(reply).toEqual({ status: "checking_files", missing: [] });
+
+    await page.waitForFunction(
+      () => {
+        const records = (window as unknown as { __records: { status: string }[] }).__records;
+        return records.at(-1)?.status === "ready";
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    const records = await page.evaluate(
+      () => (window as unknown as { __records: { status: string; message: string }[] }).__records,
+    );
+    const statuses = records.map((record) => record.status);
+    expect(statuses).toContain("checking");
+    expect(statuses).toContain("downloading");
+    expect(records.at(-1)?.message).toBe("Файлы игры обновлены");
+
+    for (const file of build.files) expect(existsSync(join(gamePath, file.path))).toBe(true);
+    const settings = JSON.parse(await readFile(join(launcher.userDataDir, "settings.json"), "utf8"));
+    expect(settings).toMatchObject({
+      lastGameStatus: "ready",
+      librariesVersion: 1,
+      installedGameBuildVersion: "3.0",
+    });
+    const helperRuns = (await readFile(helperLog, "utf8"))
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
+    expect(helperRuns).toEqual([
+      {
+        installers: [
+          { path: join(gamePath, "libs/directx/DXSETUP.exe"), args: "/silent" },
+          { path: join(gamePath, "libs/VC_redist.x86.exe"), args: "/quiet /norestart" },
+        ],
+      },
+    ]);
+
+    // The home screen's own status query now reads the real record and the stored status.
+    const status = await page.evaluate(() =>
+      (
+        window as unknown as { launcherAPI: { settings: { updateGameStatus(): Promise<string> } } }
+      ).launcherAPI.settings.updateGameStatus(),
+    );
+    expect(status).toBe("ready");
+    await page.screenshot({ path: join(tmpdir(), "vexa-e2e-updater-ready.png") });
+  }, 60_000);
+});
