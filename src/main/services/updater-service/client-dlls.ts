@@ -45,14 +45,16 @@ export function formatDllSignature(header: (name: string) => string | undefined)
   return ["etag", "last-modified", "content-length"].map((name) => (header(name) ?? "").trim()).join("|");
 }
 
-/** The settings fields these operations read and write. */
+/** The settings fields these operations read. */
+export interface ClientDllFields {
+  clientGameDllSyncedLauncherVersion?: unknown;
+  clientGameDllSyncedGamePath?: unknown;
+  vexaTwoDllSignature?: unknown;
+  vexaTwoDllSignaturePath?: unknown;
+}
+
 export interface ClientDllSettings {
-  get(): Promise<{
-    clientGameDllSyncedLauncherVersion?: unknown;
-    clientGameDllSyncedGamePath?: unknown;
-    vexaTwoDllSignature?: unknown;
-    vexaTwoDllSignaturePath?: unknown;
-  }>;
+  get(): Promise<ClientDllFields>;
   updateField(key: string, value: unknown): Promise<unknown>;
 }
 

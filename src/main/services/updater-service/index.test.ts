@@ -61,6 +61,15 @@ async function harness(options: Omit<ServiceHarnessOptions, "hosts"> = {}) {
   return created;
 }
 
+/** A run that is downloading and stays so: gta_sa.exe stops after a few bytes. */
+async function harnessWithStalledDownload() {
+  const h = await harness();
+  hosts.faults.add({ path: "/main/builds/7.2/files/gta_sa.exe", action: { kind: "stall", afterBytes: 10 } });
+  h.service.executeMainButton();
+  await waitForStatus(h, (info) => info.status === "downloading");
+  return h;
+}
+
 /** Settings as the run sees them, with `gamePath` replaced (the real repair would fix it on read). */
 function withGamePath(gamePath: string) {
   return (settings: SettingsService) =>
@@ -255,13 +264,7 @@ describe("buttons and cancellation", () => {
   });
 
   it("switching game during a download ends idle, without an error and without a stored status", async () => {
-    const h = await harness();
-    hosts.faults.add({
-      path: "/main/builds/7.2/files/gta_sa.exe",
-      action: { kind: "stall", afterBytes: 10 },
-    });
-    h.service.executeMainButton();
-    await waitForStatus(h, (info) => info.status === "downloading");
+    const h = await harnessWithStalledDownload();
     expect(await h.service.cancelActiveUpdate()).toBe(true);
     expect(h.service.activeTask).toBeNull();
     expect(h.service.getInfo()).toMatchObject({
@@ -293,13 +296,7 @@ describe("buttons and cancellation", () => {
   });
 
   it("dispose during a download leaves no .part file and no live request", async () => {
-    const h = await harness();
-    hosts.faults.add({
-      path: "/main/builds/7.2/files/gta_sa.exe",
-      action: { kind: "stall", afterBytes: 10 },
-    });
-    h.service.executeMainButton();
-    await waitForStatus(h, (info) => info.status === "downloading");
+    const h = await harnessWithStalledDownload();
     await waitForStatus(h, () => existsSync(path.join(h.gamePath, "gta_sa.exe.part")));
     await h.service.dispose();
     expect(h.service.activeTask).toBeNull();

@@ -10,7 +10,7 @@ import type { HttpClient } from "../http-client";
 import type { Logger } from "../logger";
 import type { SessionNetworkProfile } from "../network-profile-service";
 import { extractArchiveWithRetry } from "./archives";
-import { ClientDlls } from "./client-dlls";
+import { type ClientDllFields, ClientDlls } from "./client-dlls";
 import { UpdaterControl } from "./control";
 import type { DiskSpaceDeps } from "./disk-space";
 import { type BlockFileRules, DownloadEngine, type DownloadTimings } from "./download-engine";
@@ -29,16 +29,14 @@ const BUSY_STATUSES = new Set(["checking", "downloading", "paused"]);
 
 /** The settings the updater reads and writes. */
 export interface UpdaterSettings extends RunSettings {
-  get(): Promise<{
-    gamePath?: unknown;
-    selectedGame?: unknown;
-    librariesVersion?: unknown;
-    installedGameBuildVersion?: unknown;
-    clientGameDllSyncedLauncherVersion?: unknown;
-    clientGameDllSyncedGamePath?: unknown;
-    vexaTwoDllSignature?: unknown;
-    vexaTwoDllSignaturePath?: unknown;
-  }>;
+  get(): Promise<
+    ClientDllFields & {
+      gamePath?: unknown;
+      selectedGame?: unknown;
+      librariesVersion?: unknown;
+      installedGameBuildVersion?: unknown;
+    }
+  >;
   updateField(key: string, value: unknown): Promise<unknown>;
   resolveSecondGameFolder(gamePath: unknown): string;
 }
