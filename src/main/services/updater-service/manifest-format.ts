@@ -91,15 +91,18 @@ function orderedMemberValues(record: Record<string, unknown>): unknown[] {
   return keys.map((key) => record[key]);
 }
 
-/** The entries of files.json in manifest order: an array, an object with a `list` array, or any object. */
+/** The raw items of files.json in manifest order: an array, an object with a `list` array, or any object. */
+export function manifestEntryItems(payload: unknown): unknown[] {
+  if (Array.isArray(payload)) return payload;
+  if (isRecord(payload) && Array.isArray(payload.list)) return payload.list;
+  if (isRecord(payload)) return orderedMemberValues(payload);
+  return [];
+}
+
+/** The usable entries of files.json in manifest order, normalised. */
 export function parseManifestEntries(payload: unknown): FileEntry[] {
-  let raw: unknown[];
-  if (Array.isArray(payload)) raw = payload;
-  else if (isRecord(payload) && Array.isArray(payload.list)) raw = payload.list;
-  else if (isRecord(payload)) raw = orderedMemberValues(payload);
-  else raw = [];
   const entries: FileEntry[] = [];
-  for (const item of raw) {
+  for (const item of manifestEntryItems(payload)) {
     const entry = normalizeFileEntry(item);
     if (entry) entries.push(entry);
   }
