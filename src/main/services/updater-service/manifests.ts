@@ -11,6 +11,7 @@ import {
 } from "./manifest-format";
 import { getManifestFilePath, normalizeBasePath, normalizeRelativeFilePath } from "./paths";
 import { messageOf } from "./public-errors";
+import { SharedQuery } from "./shared-query";
 
 export * from "./manifest-format";
 export {
@@ -87,12 +88,12 @@ async function ignoreFailure(action: () => Promise<void> | void): Promise<void> 
 
 /** The first game's published build: the manifest with host fallback and the cheap build query. */
 export class GameManifests {
-  private buildInfoCache: { value: RemoteBuildInfo; fetchedAt: number } | null = null;
-  private buildInfoPromise: Promise<RemoteBuildInfo> | null = null;
+  private readonly buildInfo: SharedQuery<RemoteBuildInfo>;
   private readonly now: () => number;
 
   constructor(private readonly deps: GameManifestsDeps) {
     this.now = deps.now ?? Date.now;
+    this.buildInfo = new SharedQuery(() => this.queryBuildInfo(), GAME_BUILD_INFO_CACHE_MS, this.now);
   }
 
   async loadRemoteManifestFiles(): Promise<ManifestResult> {
@@ -147,21 +148,7 @@ export class GameManifests {
 
   /** The newest published build, cached for 30 s; one query at a time serves every caller. */
   async getRemoteGameBuildInfo(options: { forceRefresh?: boolean } = {}): Promise<RemoteBuildInfo> {
-    const cached = this.buildInfoCache;
-    if (!options.forceRefresh && cached && this.now() - cached.fetchedAt < GAME_BUILD_INFO_CACHE_MS) {
-      return { ...cached.value };
-    }
-    if (!this.buildInfoPromise) {
-      this.buildInfoPromise = this.queryBuildInfo().finally(() => {
-        this.buildInfoPromise = null;
-      });
-    }
-    try {
-      return { ...(await this.buildInfoPromise) };
-    } catch (error) {
-      if (cached) return { ...cached.value };
-      throw error;
-    }
+    return this.buildInfo.get({ forceRefresh: options.forceRefresh, staleOnFailure: true });
   }
 
   private async queryBuildInfo(): Promise<RemoteBuildInfo> {
@@ -179,7 +166,6 @@ export class GameManifests {
         const basePath = readBasePath(buildInfo);
         if (!version || !basePath) throw new Error(`Invalid build-info.json (${cdnHost})`);
         const value = { cdnHost, version, basePath };
-        this.buildInfoCache = { value, fetchedAt: this.now() };
         await ignoreFailure(() => this.deps.settings.setLastKnownRemoteGameBuildVersion(version));
         return value;
       } catch (error) {

@@ -29,6 +29,7 @@ import {
 } from "./manifests";
 import { normalizeBasePath } from "./paths";
 import { messageOf } from "./public-errors";
+import { SharedQuery } from "./shared-query";
 import type { UpdaterStatusPatch } from "./types";
 import type { UpdaterHttpClient } from "./updater-http";
 
@@ -158,13 +159,11 @@ export async function fetchBlockMapBytes(
 
 /** The second game's half of the updater: everything that differs from the first game. */
 export class VexaTwoFiles {
-  private buildInfoCache: { value: VexaTwoBuildInfo; fetchedAt: number } | null = null;
-  private buildInfoPromise: Promise<VexaTwoBuildInfo> | null = null;
-  private readonly now: () => number;
+  private readonly buildInfo: SharedQuery<VexaTwoBuildInfo>;
   private readonly platform: NodeJS.Platform;
 
   constructor(private readonly deps: VexaTwoFilesDeps) {
-    this.now = deps.now ?? Date.now;
+    this.buildInfo = new SharedQuery(() => this.queryBuildInfo(), GAME_BUILD_INFO_CACHE_MS, deps.now);
     this.platform = deps.platform ?? process.platform;
   }
 
@@ -364,16 +363,8 @@ export class VexaTwoFiles {
 
   /** The newest published second-game build, cached for 30 s; one query serves every caller. */
   async getRemoteVexaTwoBuildInfo(options: { forceRefresh?: boolean } = {}): Promise<VexaTwoBuildInfo> {
-    const cached = this.buildInfoCache;
-    if (!options.forceRefresh && cached && this.now() - cached.fetchedAt < GAME_BUILD_INFO_CACHE_MS) {
-      return { ...cached.value };
-    }
-    if (!this.buildInfoPromise) {
-      this.buildInfoPromise = this.queryBuildInfo().finally(() => {
-        this.buildInfoPromise = null;
-      });
-    }
-    return { ...(await this.buildInfoPromise) };
+    // A stale answer is never used: an unreachable host means the build is unknown.
+    return this.buildInfo.get({ forceRefresh: options.forceRefresh });
   }
 
   private async queryBuildInfo(): Promise<VexaTwoBuildInfo> {
@@ -388,9 +379,7 @@ export class VexaTwoFiles {
         const version = readBuildVersion(buildInfo).trim();
         const basePath = normalizeBasePath(isRecord(buildInfo) ? buildInfo.basePath : undefined);
         if (!version || !basePath) throw new Error(`Некорректный build-info.json (${cdnHost})`);
-        const value = { cdnHost, version, basePath, blocks: validateBlockBuild(buildInfo) };
-        this.buildInfoCache = { value, fetchedAt: this.now() };
-        return value;
+        return { cdnHost, version, basePath, blocks: validateBlockBuild(buildInfo) };
       } catch (error) {
         lastError = error;
       }
