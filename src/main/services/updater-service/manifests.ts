@@ -86,6 +86,35 @@ async function ignoreFailure(action: () => Promise<void> | void): Promise<void> 
   }
 }
 
+/** A host's build-info.json: 1 retry, 15 s. */
+export function fetchBuildInfo(fetchJson: FetchJson, cdnHost: string): Promise<unknown> {
+  return fetchJson(`${cdnHost}/build-info.json`, {
+    retries: BUILD_INFO_RETRIES,
+    timeoutMs: BUILD_INFO_TIMEOUT_MS,
+  });
+}
+
+/**
+ * The cheap build query over hosts in order: each host's build-info.json (1 retry, 15 s) goes
+ * to `accept`; the first it takes is the answer, else the last failure.
+ */
+export async function queryBuildInfoHosts<T>(
+  candidates: readonly string[],
+  fetchJson: FetchJson,
+  accept: (cdnHost: string, buildInfo: unknown) => T | Promise<T>,
+  noAnswerMessage: string,
+): Promise<T> {
+  let lastError: unknown = null;
+  for (const cdnHost of candidates) {
+    try {
+      return await accept(cdnHost, await fetchBuildInfo(fetchJson, cdnHost));
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  throw lastError ?? new Error(noAnswerMessage);
+}
+
 /** The first game's published build: the manifest with host fallback and the cheap build query. */
 export class GameManifests {
   private readonly buildInfo: SharedQuery<RemoteBuildInfo>;
@@ -104,10 +133,7 @@ export class GameManifests {
     let lastError: unknown = null;
     for (const cdnHost of candidates) {
       try {
-        const buildInfo = await fetchJson(`${cdnHost}/build-info.json`, {
-          retries: BUILD_INFO_RETRIES,
-          timeoutMs: BUILD_INFO_TIMEOUT_MS,
-        });
+        const buildInfo = await fetchBuildInfo(fetchJson, cdnHost);
         const basePath = readBasePath(buildInfo);
         if (!basePath) throw new Error(`Некорректный basePath в build-info.json (${cdnHost})`);
         const manifestFiles = parseManifestEntries(await fetchJson(`${cdnHost}/${basePath}/files.json`));
@@ -155,24 +181,18 @@ export class GameManifests {
     const projectInfo = await this.deps.getProjectInfo();
     const candidates = buildCdnCandidates(projectInfo, "cdn");
     if (candidates.length === 0) throw new Error("No CDN hosts in info.json");
-    let lastError: unknown = null;
-    for (const cdnHost of candidates) {
-      try {
-        const buildInfo = await this.deps.fetchJson(`${cdnHost}/build-info.json`, {
-          retries: BUILD_INFO_RETRIES,
-          timeoutMs: BUILD_INFO_TIMEOUT_MS,
-        });
+    return queryBuildInfoHosts(
+      candidates,
+      this.deps.fetchJson,
+      async (cdnHost, buildInfo) => {
         const version = readBuildVersion(buildInfo).trim();
         const basePath = readBasePath(buildInfo);
         if (!version || !basePath) throw new Error(`Invalid build-info.json (${cdnHost})`);
-        const value = { cdnHost, version, basePath };
         await ignoreFailure(() => this.deps.settings.setLastKnownRemoteGameBuildVersion(version));
-        return value;
-      } catch (error) {
-        lastError = error;
-      }
-    }
-    throw lastError ?? new Error("Failed to load build-info.json");
+        return { cdnHost, version, basePath };
+      },
+      "Failed to load build-info.json",
+    );
   }
 
   /**

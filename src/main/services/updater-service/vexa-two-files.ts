@@ -21,9 +21,11 @@ import {
 import {
   type BuildInfo,
   type FetchJson,
+  fetchBuildInfo,
   GAME_BUILD_INFO_CACHE_MS,
   loadLocalManifest,
   type ManifestResult,
+  queryBuildInfoHosts,
   readBuildVersion,
   saveLocalManifest,
 } from "./manifests";
@@ -36,8 +38,6 @@ import type { UpdaterHttpClient } from "./updater-http";
 export const VEXA_TWO_EXECUTABLE = "ZavodaRuvuvo.exe";
 export const VEXA_TWO_PROXY_DLL_PATH = "ZavodaRuvuvo/Binaries/Win64/dsound.dll";
 export const INSTALL_PENDING_MARKER = ".vexa-install-pending";
-const BUILD_INFO_RETRIES = 1;
-const BUILD_INFO_TIMEOUT_MS = 15000;
 const BLOCK_MAP_TIMEOUT_MS = 15000;
 const NO_CDN2_HOSTS = "В info.json отсутствуют CDN-хосты cdn2 для VEXA CRMP 2.0";
 const READY_MESSAGE = "Файлы VEXA CRMP 2.0 загружены";
@@ -200,10 +200,7 @@ export class VexaTwoFiles {
     for (const cdnHost of candidates) {
       let stageUrl = `${cdnHost}/build-info.json`;
       try {
-        const buildInfo = await this.deps.fetchJson(stageUrl, {
-          retries: BUILD_INFO_RETRIES,
-          timeoutMs: BUILD_INFO_TIMEOUT_MS,
-        });
+        const buildInfo = await fetchBuildInfo(this.deps.fetchJson, cdnHost);
         const basePath = normalizeBasePath(isRecord(buildInfo) ? buildInfo.basePath : undefined);
         if (!basePath) throw new Error(`Некорректный basePath в build-info.json (${cdnHost})`);
         if (isRecord(buildInfo) && Object.hasOwn(buildInfo, "blocks")) blockFormatRequired = true;
@@ -369,22 +366,17 @@ export class VexaTwoFiles {
 
   private async queryBuildInfo(): Promise<VexaTwoBuildInfo> {
     const candidates = await this.candidates();
-    let lastError: unknown = null;
-    for (const cdnHost of candidates) {
-      try {
-        const buildInfo = await this.deps.fetchJson(`${cdnHost}/build-info.json`, {
-          retries: BUILD_INFO_RETRIES,
-          timeoutMs: BUILD_INFO_TIMEOUT_MS,
-        });
+    return queryBuildInfoHosts(
+      candidates,
+      this.deps.fetchJson,
+      (cdnHost, buildInfo) => {
         const version = readBuildVersion(buildInfo).trim();
         const basePath = normalizeBasePath(isRecord(buildInfo) ? buildInfo.basePath : undefined);
         if (!version || !basePath) throw new Error(`Некорректный build-info.json (${cdnHost})`);
         return { cdnHost, version, basePath, blocks: validateBlockBuild(buildInfo) };
-      } catch (error) {
-        lastError = error;
-      }
-    }
-    throw lastError ?? new Error("Не удалось получить build-info.json VEXA CRMP 2.0");
+      },
+      "Не удалось получить build-info.json VEXA CRMP 2.0",
+    );
   }
 
   /**
