@@ -326,9 +326,18 @@ export interface SelfUpdateFramework {
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
 }
 
+/** Where a shell writes its own warnings once the launcher's log exists. */
+export interface ShellLogger {
+  info(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+}
+
 export interface DesktopShell {
   /** "electron" or "web". */
   readonly kind: "electron" | "web";
+  /** Hands the shell the launcher's logger; what the shell said before it is written too. */
+  useLogger?(logger: ShellLogger): void;
   readonly app: ShellApp;
   readonly ipc: ShellIpc;
   readonly dialogs: ShellDialogs;

@@ -98,6 +98,18 @@ describe("account.json migration", () => {
     },
   );
 
+  it.each([
+    // the parser quotes the text around an unexpected token
+    ['{"accessToken":TOKEN-abc123-SECRET,"refreshToken":"REFRESH-xyz"}'],
+    ['{"nickname":"Zed","accessToken":"TOKEN-abc123", "user": undefined}'],
+    ['{"accessToken":"TOKEN-abc123-SECRET","refreshToken":"REFRESH-xyz"'],
+  ])("a damaged file's text, tokens and all, never reaches the log: %s", async (content) => {
+    writeFileSync(accountFile(), content);
+    await account().ensure();
+    expect(logText()).not.toMatch(/TOKEN|REFRESH|abc123/);
+    expect(logText()).toContain("account.json is not valid JSON");
+  });
+
   it("a failed write of settings.json keeps account.json for the next start", async () => {
     mkdirSync(settingsFile());
     writeFileSync(path.join(settingsFile(), "blocker"), "");

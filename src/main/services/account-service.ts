@@ -49,6 +49,18 @@ function secretsOf(record: JsonRecord): JsonRecord {
   return secrets;
 }
 
+/**
+ * The old account file holds tokens, and the JSON parser's message quotes the text it choked
+ * on: a damaged file is reported without any of its content.
+ */
+function parseSecretFile(text: string): unknown {
+  try {
+    return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  } catch {
+    throw new Error(`${ACCOUNT_FILE_NAME} is not valid JSON`);
+  }
+}
+
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 export class AccountService {
@@ -89,8 +101,7 @@ export class AccountService {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     }
     try {
-      const text = await fsp.readFile(this.accountPath, "utf8");
-      const parsed: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+      const parsed = parseSecretFile(await fsp.readFile(this.accountPath, "utf8"));
       if (!isPlainRecord(parsed)) throw new Error(`${ACCOUNT_FILE_NAME} does not hold a JSON object`);
       const view = accountView(parsed);
       await this.store.modify((current) => ({ ...withoutSecrets(current), nickname: view.nickname }));

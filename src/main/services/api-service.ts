@@ -2,7 +2,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { isPlainRecord } from "../../shared/value-rules";
 import { type HttpClient, HttpStatusError, PROJECT_INFO_USER_AGENT } from "./http-client";
-import { withFileLock, writeFileAtomic } from "./json-store";
+import { removeStaleTempSiblings, withFileLock, writeFileAtomic } from "./json-store";
 import type { Logger } from "./logger";
 import {
   normalizeUrlBase,
@@ -205,6 +205,7 @@ export class ApiService {
     if (!this.cachePath) return null;
     try {
       const profile = await this.networkProfile.getSessionNetworkProfile({ logger: this.logger });
+      await removeStaleTempSiblings(this.cachePath);
       const text = await fsp.readFile(this.cachePath, "utf8");
       return normalizeProjectInfo(JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text), {
         preferredProfileKey: profile.key,

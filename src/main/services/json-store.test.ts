@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -10,7 +11,9 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { hasQueuedOperations, JsonStore, withFileLock } from "./json-store";
+import { hasQueuedOperations, JsonStore, withFileLock, writeFileAtomic } from "./json-store";
+import { createRecordingLogger } from "./test-logger";
+import { loadLocalManifest } from "./updater-service/manifests";
 
 let root: string;
 let file: string;
@@ -221,4 +224,45 @@ describe("queue", () => {
     await Promise.resolve();
     expect(hasQueuedOperations(file)).toBe(false);
   });
+});
+
+describe("leftovers of killed writes", () => {
+  // a process that has ended: its temporary files can have no writer any more
+  const deadPid = () => {
+    const { pid } = spawnSync(process.execPath, ["-e", ""]);
+    if (!pid) throw new Error("no child process");
+    return pid;
+  };
+
+  it.each([
+    ["settings.json, at the store's first read", "settings.json", (f: string) => new JsonStore(f).read()],
+    [
+      "the project-info cache, at its first write",
+      "project-info-cache.json",
+      (f: string) => writeFileAtomic(f, "{}"),
+    ],
+    [
+      "the local manifest, at its first load",
+      "manifest.json",
+      (f: string) => loadLocalManifest(path.dirname(f), createRecordingLogger()),
+    ],
+  ])(
+    "%s: stale temporary siblings go, a running writer's and other files stay",
+    async (_label, name, open) => {
+      const owned = path.join(root, "owner", name);
+      mkdirSync(path.dirname(owned), { recursive: true });
+      const dead = deadPid();
+      const stale = [`${name}.tmp-${dead}-1766539200000-0123456789abcdef`, `${name}.tmp-${dead}-1-ff`];
+      const kept = [
+        `${name}.tmp-${process.ppid}-1766539200000-aa`,
+        `${name}.tmp-notes`,
+        `other.json.tmp-${dead}-1-bb`,
+        `${name}.part`,
+      ];
+      for (const entry of [...stale, ...kept]) writeFileSync(path.join(path.dirname(owned), entry), "{");
+      await open(owned);
+      const left = readdirSync(path.dirname(owned)).filter((entry) => entry !== name);
+      expect(left.sort()).toEqual([...kept].sort());
+    },
+  );
 });

@@ -43,7 +43,8 @@ export async function writeFileAtomic(
   text: string,
   fs: Pick<JsonStoreFs, "writeFile" | "rename" | "unlink"> = nodeJsonStoreFs,
 ): Promise<void> {
-  const temp = `${filePath}.tmp-${process.pid}-${Date.now()}-${randomBytes(8).toString("hex")}`;
+  const temp = `${filePath}${TEMP_INFIX}${process.pid}-${Date.now()}-${randomBytes(8).toString("hex")}`;
+  await removeStaleTempSiblings(filePath);
   try {
     await fs.writeFile(temp, text);
     await fs.rename(temp, filePath);
@@ -51,6 +52,49 @@ export async function writeFileAtomic(
     await fs.unlink(temp).catch(() => {});
     throw error;
   }
+}
+
+const TEMP_INFIX = ".tmp-";
+
+function isProcessRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists, it only belongs to someone else
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Files whose leftovers this process has already looked for. */
+const sweptFiles = new Set<string>();
+
+/**
+ * Removes the temporary siblings (`<file>.tmp-<pid>-…`) that a writer killed mid-write left
+ * behind, once per file and run; a sibling whose writer still runs, or whose name carries no
+ * writer, stays.
+ */
+export async function removeStaleTempSiblings(
+  filePath: string,
+  isRunning: (pid: number) => boolean = isProcessRunning,
+): Promise<void> {
+  const key = queueKey(filePath);
+  if (sweptFiles.has(key)) return;
+  sweptFiles.add(key);
+  const dir = path.dirname(filePath);
+  const prefix = path.basename(filePath) + TEMP_INFIX;
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return;
+  }
+  const stale = names.filter((name) => {
+    if (!name.startsWith(prefix)) return false;
+    const pid = Number(/^(\d+)-/.exec(name.slice(prefix.length))?.[1]);
+    return Number.isSafeInteger(pid) && pid > 0 && pid !== process.pid && !isRunning(pid);
+  });
+  await Promise.all(stale.map((name) => fsp.unlink(path.join(dir, name)).catch(() => {})));
 }
 
 /** Tails of the per-file queues, keyed by resolved path; an entry lives only while work is queued. */
@@ -141,6 +185,7 @@ export class JsonStore<T extends JsonRecord = JsonRecord> {
   }
 
   private async ensureFile(): Promise<void> {
+    await removeStaleTempSiblings(this.filePath);
     await this.fs.mkdir(path.dirname(this.filePath));
     try {
       await this.fs.createFile(this.filePath, serializeJson(this.defaults));

@@ -292,6 +292,25 @@ describe.each([
     );
   });
 
+  it("keeps every record on one line: breaks in values are escaped, stack frames stay indented", async () => {
+    const logger = open({ loadLibrary });
+    const forged = `2030-01-01 00:00:00 ${tag("info")} forged`;
+    const error = new Error(`bad\n${forged}`);
+    logger.warn("[SettingsService] path:", `D:\\Games\n${forged}`);
+    logger.warn(`[Main] console error: x\r\n${forged}\ry\u2028z`, { text: `a\n${forged}` });
+    logger.error("[IPC] Ошибка обработчика:", error);
+    const lines = await linesOf(logger);
+    const records = lines.filter((line) => timestamp.test(line));
+    expect(records).toHaveLength(3);
+    // whatever is not a record is a frame of the stack, indented beneath it
+    expect(lines.filter((line) => !timestamp.test(line)).every((line) => /^\s+at /.test(line))).toBe(true);
+    expect(records[0]).toContain(`path: D:\\Games\\n${forged}`);
+    expect(records[1]).toContain(`x\\r\\n${forged}\\ry\\u2028z {"text":"a\\n${forged}"}`);
+    expect(records[2]).toMatch(
+      new RegExp(`Ошибка обработчика: Error: bad\\\\n${forged.replace(/[[\]]/g, "\\$&")}$`),
+    );
+  });
+
   it.each([
     ["debug", ["e", "w", "i", "d"]],
     ["verbose", ["e", "w", "i"]],

@@ -82,8 +82,44 @@ export function toMessage(value: unknown): string {
   }
 }
 
+const LINE_BREAKS = /\r\n|[\n\r\u0085\u2028\u2029]/g;
+const BREAK_ESCAPES: Readonly<Record<string, string>> = { "\r\n": "\\r\\n", "\n": "\\n", "\r": "\\r" };
+
+/** Line breaks written as escapes: a value can never start a line that looks like a record. */
+export function escapeLineBreaks(text: string): string {
+  return text.replace(
+    LINE_BREAKS,
+    (found) => BREAK_ESCAPES[found] ?? `\\u${found.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+}
+
+const isErrorValue = (value: unknown): value is Error =>
+  value instanceof Error || Object.prototype.toString.call(value) === "[object Error]";
+
+/**
+ * An error's stack as log text: its name and message on the record's own line (breaks
+ * escaped), every further line of the stack indented beneath it, so nothing it carries can
+ * stand at the start of a line.
+ */
+function stackText(error: Error, stack: string): string {
+  const header = error.message ? `${error.name}: ${error.message}` : String(error.name);
+  const headed = stack.startsWith(header);
+  const rest = headed ? stack.slice(header.length) : stack;
+  const [first = "", ...others] = rest.split(LINE_BREAKS);
+  const frames = others
+    .filter((line) => line !== "")
+    .map((line) => (/^\s/.test(line) ? line : `    ${line}`));
+  return [escapeLineBreaks(headed ? header + first : first), ...frames].join("\n");
+}
+
+/** One value as it goes into a record: `toMessage`, kept to one line except a stack's frames. */
+export function toLogText(value: unknown): string {
+  const text = toMessage(value);
+  return isErrorValue(value) ? stackText(value, text) : escapeLineBreaks(text);
+}
+
 function joinValues(values: unknown[]): string {
-  return values.map(toMessage).join(" ");
+  return values.map(toLogText).join(" ");
 }
 
 export function resolveLogLevel(raw: string | undefined): LogLevel {

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createRecordingLogger } from "../../services/test-logger";
 import type { ShellWindow, WindowEvents, WindowOptions } from "../desktop-shell";
 import { WebShell } from "./web-shell";
 import type { WebWindow } from "./web-window";
@@ -235,6 +236,40 @@ describe("web shell without Chromium", () => {
       expect(loaded).toEqual([["main", window.url]]);
       await expect(window.executeJavaScript("1")).rejects.toThrow("The window has no page to run scripts in");
       socket.close();
+    } finally {
+      await shell.teardown();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("writes its own warnings into the launcher's log, those from before the log existed too", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "vexa-shell-log-"));
+    const shell = new WebShell({
+      userDataDir: folder,
+      appRoot: folder,
+      pageRoot: PAGE,
+      bridgeScriptFile: join(PAGE, "bridge.js"),
+      version: "1.8.0",
+      port: 0,
+      headless: true,
+      chromiumPath: "none",
+      env: {},
+      exitProcess: () => undefined,
+    });
+    const logger = createRecordingLogger();
+    try {
+      // the launcher's log is made once the shell is ready, after the shell's first warning
+      await shell.app.whenReady();
+      shell.useLogger(logger);
+      expect(logger.texts("warn").join("\n")).toContain("[WebShell] Chromium не найден");
+      const { default: WebSocket } = await import("ws");
+      const socket = new WebSocket(`${shell.origin.replace("http:", "ws:")}/__bridge?bt=forged`, {
+        origin: shell.origin,
+      });
+      await new Promise((done) => socket.once("close", done).once("error", done));
+      await vi.waitFor(() =>
+        expect(logger.texts("warn").join("\n")).toContain("[WebShell] Подключение к мосту отклонено"),
+      );
     } finally {
       await shell.teardown();
       rmSync(folder, { recursive: true, force: true });

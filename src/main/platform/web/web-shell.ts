@@ -16,6 +16,7 @@ import type {
   ShellClipboard,
   ShellDialogs,
   ShellIpc,
+  ShellLogger,
   ShellTray,
   ShellVersions,
   ShellWindow,
@@ -71,6 +72,9 @@ export interface WebShellEvents {
   ready: [cdpEndpoint: string | null];
 }
 
+/** Lines kept for the log from before it exists (start-up says only a few). */
+const EARLY_LINES_KEPT = 200;
+
 const defaultLog: WebShellLog = (level, ...values) => {
   const line = values.map((value) => (value instanceof Error ? value.message : String(value))).join(" ");
   if (level === "info") console.log(line);
@@ -102,6 +106,9 @@ export class WebShell implements DesktopShell {
   readonly events: Emitter<WebShellEvents>;
   private readonly appEvents: Emitter<AppEvents>;
   private readonly log: WebShellLog;
+  private logger: ShellLogger | null = null;
+  /** What the shell said before the launcher's logger existed, for that logger. */
+  private readonly earlyLines: { level: "info" | "warn" | "error"; values: unknown[] }[] = [];
   private readonly env: NodeJS.ProcessEnv;
   private readonly tools: DesktopTools;
   private readonly pageServer: PageServer;
@@ -119,7 +126,7 @@ export class WebShell implements DesktopShell {
   private engineVersion = "unknown";
 
   constructor(private readonly options: WebShellOptions) {
-    this.log = options.log ?? defaultLog;
+    this.log = options.log ?? ((level, ...values) => this.writeLog(level, values));
     this.env = options.env ?? process.env;
     this.tools = options.tools ?? new DesktopTools({ env: this.env, warn: (...v) => this.log("warn", ...v) });
     this.appEvents = new Emitter((error) =>
@@ -156,6 +163,20 @@ export class WebShell implements DesktopShell {
       showMessageBox: (_parent, boxOptions) => this.tools.messageBox(boxOptions),
     };
     this.clipboard = { writeText: (text, target) => this.tools.writeClipboard(text, target) };
+  }
+
+  useLogger(logger: ShellLogger): void {
+    this.logger = logger;
+    for (const { level, values } of this.earlyLines.splice(0)) logger[level](...values);
+  }
+
+  private writeLog(level: "info" | "warn" | "error", values: unknown[]): void {
+    if (this.logger) {
+      this.logger[level](...values);
+      return;
+    }
+    defaultLog(level, ...values);
+    if (this.earlyLines.length < EARLY_LINES_KEPT) this.earlyLines.push({ level, values });
   }
 
   private get exitProcess(): (code: number) => void {

@@ -1,5 +1,5 @@
 import { existsSync, promises as fs } from "node:fs";
-import { writeFileAtomic } from "../json-store";
+import { removeStaleTempSiblings, writeFileAtomic } from "../json-store";
 import type { Logger } from "../logger";
 import {
   type ArchiveMap,
@@ -237,6 +237,7 @@ export interface LocalManifest {
 
 export async function loadLocalManifest(gamePath: string, logger: Logger): Promise<LocalManifest | null> {
   const file = getManifestFilePath(gamePath);
+  await removeStaleTempSiblings(file);
   if (!existsSync(file)) return null;
   try {
     const parsed: unknown = JSON.parse(await fs.readFile(file, "utf8"));
