@@ -161,7 +161,7 @@ export class Launcher {
   async bootstrap(): Promise<void> {
     const { shell } = this;
     this.logger = createLogger({ getPath: () => shell.app.paths.userData }, this.runMode.isDev);
-    shell.useLogger?.(this.logger);
+    shell.attachLogger?.(this.logger);
     shell.app.setName(APP_DISPLAY_NAME);
     if (shell.app.platform === "win32") shell.app.setAppUserModelId(APP_USER_MODEL_ID);
     this.appIconPath = resolveIconPath(shell.app.paths);

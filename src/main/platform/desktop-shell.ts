@@ -337,7 +337,7 @@ export interface DesktopShell {
   /** "electron" or "web". */
   readonly kind: "electron" | "web";
   /** Hands the shell the launcher's logger; what the shell said before it is written too. */
-  useLogger?(logger: ShellLogger): void;
+  attachLogger?(logger: ShellLogger): void;
   readonly app: ShellApp;
   readonly ipc: ShellIpc;
   readonly dialogs: ShellDialogs;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createRecordingLogger } from "../../services/test-logger";
 import type { ShellWindow, WindowEvents, WindowOptions } from "../desktop-shell";
-import { WebShell } from "./web-shell";
+import { WebShell, type WebShellLog } from "./web-shell";
 import type { WebWindow } from "./web-window";
 
 const CHROMIUM = "/usr/bin/chromium";
@@ -199,23 +199,29 @@ describe.skipIf(!existsSync(CHROMIUM))("web shell with Chromium", () => {
   });
 });
 
+function shellWithoutChromium(folder: string, log?: WebShellLog) {
+  return new WebShell({
+    userDataDir: folder,
+    appRoot: folder,
+    pageRoot: PAGE,
+    bridgeScriptFile: join(PAGE, "bridge.js"),
+    version: "1.8.0",
+    port: 0,
+    headless: true,
+    chromiumPath: "none",
+    env: {},
+    log,
+    exitProcess: () => undefined,
+  });
+}
+
 describe("web shell without Chromium", () => {
   it("prints the window's address and counts the user's browser connecting as the load", async () => {
     const folder = mkdtempSync(join(tmpdir(), "vexa-external-"));
     const logs: string[] = [];
-    const shell = new WebShell({
-      userDataDir: folder,
-      appRoot: folder,
-      pageRoot: PAGE,
-      bridgeScriptFile: join(PAGE, "bridge.js"),
-      version: "1.8.0",
-      port: 0,
-      headless: true,
-      chromiumPath: "none",
-      env: {},
-      log: (_level, ...values) => logs.push(values.map(String).join(" ")),
-      exitProcess: () => undefined,
-    });
+    const shell = shellWithoutChromium(folder, (_level, ...values) =>
+      logs.push(values.map(String).join(" ")),
+    );
     try {
       await shell.app.whenReady();
       const window = shell.createWindow(options) as WebWindow;
@@ -244,23 +250,12 @@ describe("web shell without Chromium", () => {
 
   it("writes its own warnings into the launcher's log, those from before the log existed too", async () => {
     const folder = mkdtempSync(join(tmpdir(), "vexa-shell-log-"));
-    const shell = new WebShell({
-      userDataDir: folder,
-      appRoot: folder,
-      pageRoot: PAGE,
-      bridgeScriptFile: join(PAGE, "bridge.js"),
-      version: "1.8.0",
-      port: 0,
-      headless: true,
-      chromiumPath: "none",
-      env: {},
-      exitProcess: () => undefined,
-    });
+    const shell = shellWithoutChromium(folder);
     const logger = createRecordingLogger();
     try {
       // the launcher's log is made once the shell is ready, after the shell's first warning
       await shell.app.whenReady();
-      shell.useLogger(logger);
+      shell.attachLogger(logger);
       expect(logger.texts("warn").join("\n")).toContain("[WebShell] Chromium не найден");
       const { default: WebSocket } = await import("ws");
       const socket = new WebSocket(`${shell.origin.replace("http:", "ws:")}/__bridge?bt=forged`, {

@@ -165,7 +165,7 @@ export class WebShell implements DesktopShell {
     this.clipboard = { writeText: (text, target) => this.tools.writeClipboard(text, target) };
   }
 
-  useLogger(logger: ShellLogger): void {
+  attachLogger(logger: ShellLogger): void {
     this.logger = logger;
     for (const { level, values } of this.earlyLines.splice(0)) logger[level](...values);
   }
