@@ -27,6 +27,10 @@ done
 [ -s "$config" ] || { echo "demo: the stand-in hosts did not start"; cat "$work/hosts.log"; exit 1; }
 sed -n '/project hosts on/,/LAUNCHER_CONFIG/p' "$work/hosts.log" | grep -v '^LAUNCHER_CONFIG'
 
+# The demo installs its game into its own folder, not the user's data folder.
+mkdir -p "$work/user-data"
+printf '{ "gamePath": "%s", "autoDetectGamePath": false }\n' "$work/Games/game" > "$work/user-data/settings.json"
+
 headless=()
 [ -z "${DISPLAY:-}" ] && headless=(--headless)
 LAUNCHER_CONFIG="$config" node dist/main/web-main.js --user-data-dir="$work/user-data" --port=0 "${headless[@]}" "$@" &

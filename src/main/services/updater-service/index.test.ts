@@ -283,6 +283,38 @@ describe("buttons and cancellation", () => {
     expect(h.service.getInfo().status).toBe("idle");
   });
 
+  it("a cancel waits for a step that cannot be interrupted only up to its bound", async () => {
+    let release = () => {};
+    const h = await harness({
+      overrides: { timings: { cancelWaitMs: 60 } },
+      wrapSettings: (settings) =>
+        Object.create(settings, {
+          // Stands for an archive being unpacked: nothing a cancel can break off.
+          setLastGameStatus: {
+            value: (status: string) =>
+              status === "checking_files"
+                ? new Promise((resolve) => {
+                    release = () => resolve(settings.setLastGameStatus(status));
+                  })
+                : settings.setLastGameStatus(status),
+          },
+        }),
+    });
+    h.service.executeMainButton();
+    await waitForStatus(h, () => h.channels().includes("checking-for-update"));
+    const started = Date.now();
+    expect(await h.service.cancelActiveUpdate()).toBe(true);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(h.logger.text()).toContain(
+      "Загрузка не остановилась за отведённое время, продолжаем переключение.",
+    );
+    expect(h.service.isCancelling).toBe(false);
+    release();
+    await h.settle();
+    expect(h.service.getInfo()).toMatchObject({ status: "idle", message: "" });
+    expect(h.channels()).not.toContain("update-error");
+  });
+
   it("a game switch clears a finished result but leaves a running one alone", async () => {
     const h = await harness({ wrapSettings: withGamePath("") });
     h.service.executeMainButton();

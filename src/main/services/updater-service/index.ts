@@ -76,7 +76,7 @@ export interface UpdaterServiceOptions {
   settingsService: UpdaterSettings;
   apiService: { getProjectInfo(): Promise<unknown> };
   networkProfile: { getSessionNetworkProfile(): Promise<SessionNetworkProfile> };
-  config: Pick<LauncherConfig, "cdnDownloadBase" | "directDownloadBase">;
+  config: LauncherConfig;
   http: HttpClient;
   /** Whether the first game's process runs (the copy of clientgame.dll waits for it to end). */
   isGameProcessRunning?(): Promise<boolean>;
@@ -171,6 +171,18 @@ export class UpdaterService {
 
   get settings(): UpdaterSettings {
     return this.options.settingsService;
+  }
+
+  get config(): LauncherConfig {
+    return this.options.config;
+  }
+
+  get platform(): NodeJS.Platform {
+    return this.options.app.platform;
+  }
+
+  getProjectInfo(): Promise<unknown> {
+    return this.options.apiService.getProjectInfo();
   }
 
   get isPaused(): boolean {
