@@ -9,6 +9,7 @@ import { safeUnlink } from "./hashing";
 import { normalizeUrlBase } from "./paths";
 import { messageOf } from "./public-errors";
 import type { UpdaterHttpClient } from "./updater-http";
+import { VEXA_TWO_PROXY_DLL_PATH } from "./vexa-two-files";
 
 export const CLIENTGAME_DLL_PRIMARY_TIMEOUT_MS = 5000;
 export const CLIENTGAME_DLL_PRIMARY_RETRIES = 1;
@@ -20,7 +21,6 @@ export const VEXA_TWO_DLL_HEAD_TIMEOUT_MS = 4000;
 const DLL_STALL_TIMEOUT_MS = 60000;
 
 export const CLIENT_GAME_DLL_NAME = "clientgame.dll";
-export const VEXA_TWO_DLL_RELATIVE_PATH = "ZavodaRuvuvo/Binaries/Win64/dsound.dll";
 const CLIENT_GAME_DLL_URL_PATH = "/main/dll/clientgame.dll";
 const VEXA_TWO_DLL_URL_PATH = "main/dll/didadu/dsound.dll";
 
@@ -144,7 +144,7 @@ export class ClientDlls {
   getVexaTwoDllPath(firstGameFolder: string): string {
     if (!this.deps.isProxyEnabled()) return "";
     const folder = this.deps.resolveSecondGameFolder(asText(firstGameFolder).trim());
-    return folder ? path.join(folder, ...VEXA_TWO_DLL_RELATIVE_PATH.split("/")) : "";
+    return folder ? path.join(folder, ...VEXA_TWO_PROXY_DLL_PATH.split("/")) : "";
   }
 
   async downloadGameDllIfMissing(
