@@ -1,7 +1,8 @@
 // Builds the background process, the two bridge transports and the page into dist/.
-import { chmod, mkdir, readdir, writeFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
+import { buildStandIns, devBinFolder } from "../tools/stand-ins/build-stand-ins.mjs";
 
 const common = { bundle: true, sourcemap: true, logLevel: "warning", legalComments: "none" };
 
@@ -44,33 +45,9 @@ await Promise.all([
   }),
 ]);
 
-// Stand-ins of the Windows helper programs, found by the launcher in its development folder
-// bin/<platform>-<arch>/ as executables named like the programs they stand for.
-if (process.platform !== "win32") {
-  const standInDir = `bin/${process.platform}-${process.arch}`;
-  const names = (await readdir("tools/stand-ins"))
-    .filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.includes("test-support"))
-    .map((name) => name.slice(0, -3));
-  await mkdir(standInDir, { recursive: true });
-  // Extensionless files take their module type from the nearest package.json.
-  await writeFile(`${standInDir}/package.json`, `${JSON.stringify({ type: "commonjs" })}\n`);
-  await Promise.all(
-    names.map(async (name) => {
-      const outfile = `${standInDir}/${name}`;
-      await esbuild({
-        ...common,
-        sourcemap: false,
-        entryPoints: [`tools/stand-ins/${name}.ts`],
-        outfile,
-        platform: "node",
-        target: "node20",
-        format: "cjs",
-        banner: { js: "#!/usr/bin/env node" },
-      });
-      await chmod(outfile, 0o755);
-    }),
-  );
-}
-
 await viteBuild({ configFile: "vite.config.ts", logLevel: "warn" });
+// Windows development runs take the project's own programs from bin/win32-ia32; elsewhere the
+// stand-ins take their place in this platform's folder.
+if (process.platform !== "win32")
+  await buildStandIns(devBinFolder(fileURLToPath(new URL("..", import.meta.url))));
 console.log("build: dist/ ready");

@@ -1,10 +1,13 @@
 import { RUN_MODE_ENV_VAR } from "../../shared/channels";
 
+export {
+  GAME_PROCESS_NAME,
+  VEXA_TWO_LAUNCHER_PROCESS_NAME,
+  VEXA_TWO_PROCESS_NAME,
+} from "../services/game-service/constants";
+
 export const APP_DISPLAY_NAME = "VEXA Launcher";
 export const APP_USER_MODEL_ID = "com.vexa.launcher";
-export const GAME_PROCESS_NAME = "gta_sa.exe";
-export const VEXA_TWO_PROCESS_NAME = "ZavodaRuvuvo-Win64-Shipping.exe";
-export const VEXA_TWO_LAUNCHER_PROCESS_NAME = "ZavodaRuvuvo.exe";
 export const SERVER_POLL_INTERVAL_MS = 30_000;
 
 /** The development page server (Vite) of the production shell. */

@@ -11,7 +11,7 @@ export interface JsonStoreFs {
   readFile(file: string): Promise<string>;
   /** Creates the file with the text; fails with EEXIST when it is already there. */
   createFile(file: string, text: string): Promise<void>;
-  writeFile(file: string, text: string): Promise<void>;
+  writeFile(file: string, text: string | Uint8Array): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(file: string): Promise<void>;
 }
@@ -40,7 +40,7 @@ export const nodeJsonStoreFs: JsonStoreFs = {
  */
 export async function writeFileAtomic(
   filePath: string,
-  text: string,
+  text: string | Uint8Array,
   fs: Pick<JsonStoreFs, "writeFile" | "rename" | "unlink"> = nodeJsonStoreFs,
 ): Promise<void> {
   const temp = `${filePath}${TEMP_INFIX}${process.pid}-${Date.now()}-${randomBytes(8).toString("hex")}`;
