@@ -3,12 +3,14 @@ import { backgroundAllowedLinkHosts } from "../config";
 import type { DesktopShell, ShellTray, ShellWindow } from "../platform/desktop-shell";
 import { AccountService } from "../services/account-service";
 import { ApiService } from "../services/api-service";
+import { GameService } from "../services/game-service";
 import { HttpClient } from "../services/http-client";
 import { createLogger, type Logger } from "../services/logger";
 import { NetworkProfileService } from "../services/network-profile-service";
 import { ServerService } from "../services/server-service";
 import { readSelectedGame } from "../services/settings-fields";
 import { SettingsService } from "../services/settings-service";
+import { TokenServerService } from "../services/token-server-service";
 import { UpdaterService } from "../services/updater-service";
 import { isBrokenPipeError } from "./broken-pipe";
 import { runCleanupSteps } from "./cleanup";
@@ -54,7 +56,9 @@ interface BuiltServices extends LauncherServices {
   apiService: ApiService;
   accountService: AccountService;
   serverService: ServerService;
+  tokenServerService: TokenServerService;
   updaterService: UpdaterService;
+  gameService: GameService;
 }
 
 export interface StartOptions {
@@ -245,7 +249,7 @@ export class Launcher {
       logger,
       fallbackServerHost: this.options.config.fallbackServerHost,
     });
-    // The token server takes its place here, before the updater; the game service after it.
+    const tokenServerService = new TokenServerService({ accountService, logger });
     const updaterService = new UpdaterService({
       app: shell.app,
       logger,
@@ -258,7 +262,29 @@ export class Launcher {
       http,
       isGameProcessRunning: () => this.isGameProcessRunning(),
     });
-    return { settingsService, apiService, accountService, serverService, updaterService };
+    const gameService = new GameService({
+      app: shell.app,
+      dialog: shell.dialogs,
+      logger,
+      getWindow: () => this.mainWindow,
+      settingsService,
+      updaterService,
+      serverService,
+      accountService,
+      tokenServerService,
+      onGameStarted: (pid) => this.polling.onGameStarted(pid),
+      onGameStopped: (pid) => this.polling.onGameStopped(pid ?? undefined),
+      env: this.options.env ?? process.env,
+    });
+    return {
+      settingsService,
+      apiService,
+      accountService,
+      serverService,
+      tokenServerService,
+      updaterService,
+      gameService,
+    };
   }
 
   private registerHandlers(services: BuiltServices): void {
@@ -270,7 +296,7 @@ export class Launcher {
         accountService: services.accountService,
         serverService: services.serverService,
         updaterService: services.updaterService,
-        gameService: (services.gameService as unknown as IpcGameService | undefined) ?? null,
+        gameService: services.gameService,
       },
       allowedLinkHosts: this.allowedLinkHosts,
       getMainWindow: () => this.mainWindow,

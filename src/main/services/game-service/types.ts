@@ -38,7 +38,8 @@ export interface GameSettingsService {
 export interface GameUpdaterHooks {
   ensureClientGameDllIfMissing(firstGameFolder: string, reason: string): Promise<boolean>;
   refreshVexaTwoDllIfChanged(firstGameFolder: string): Promise<boolean>;
-  getVexaTwoGamePath(firstGameFolder: string): MaybePromise<string>;
+  /** The second game's folder; the shared folder rule when the updater does not answer it. */
+  getVexaTwoGamePath?(firstGameFolder: string): MaybePromise<string>;
   getVexaTwoDllPath(firstGameFolder: string): MaybePromise<string>;
 }
 

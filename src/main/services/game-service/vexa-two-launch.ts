@@ -5,6 +5,7 @@ import type { ChildProcess, spawn as spawnType } from "node:child_process";
 import { existsSync, promises as fsp, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
+import { resolveSecondGameFolder } from "../game-folders";
 import type { Logger } from "../logger";
 import { isValidPort } from "../validators";
 import {
@@ -236,7 +237,11 @@ export class VexaTwoLauncher {
   }
 
   private async gameFolder(gamePath: string): Promise<string> {
-    return String((await this.deps.updaterService.getVexaTwoGamePath(gamePath)) ?? "").trim();
+    const updater = this.deps.updaterService;
+    const folder = updater.getVexaTwoGamePath
+      ? await updater.getVexaTwoGamePath(gamePath)
+      : resolveSecondGameFolder(gamePath, this.deps.platform);
+    return String(folder ?? "").trim();
   }
 
   /** Starts the game with its window shown and waits until the system has created the process. */
