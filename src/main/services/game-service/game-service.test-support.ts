@@ -288,3 +288,9 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     },
   };
 }
+
+/** Waits for something a real process does; the service's own clock is not involved. */
+export async function waitUntil(condition: () => boolean, what = "the condition"): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((done) => setTimeout(done, 20));
+  if (!condition()) throw new Error(`${what} did not come true`);
+}

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ALREADY_RUNNING_MESSAGE } from "./constants";
 import { devBinFolder } from "./first-game-launch";
-import { createHarness, type Harness, type HarnessOptions } from "./game-service.test-support";
+import { createHarness, type Harness, type HarnessOptions, waitUntil } from "./game-service.test-support";
 import { processExists } from "./processes";
 
 let harness: Harness | null = null;
@@ -302,9 +302,3 @@ describe("first-game launch through the stand-in helper", () => {
     expect(h.service.isGameLaunched()).toBe(false);
   });
 });
-
-/** Waits for something a real process does; the test's own clock is not involved. */
-async function waitUntil(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((done) => setTimeout(done, 20));
-  expect(condition()).toBe(true);
-}
