@@ -130,13 +130,13 @@ export async function extractArchive(archivePath: string, destination: string): 
     throw new Error(`Распаковка архива завершилась с ошибкой: ${messageOf(error)}`);
   }
   try {
-    let planned: PlannedEntry[];
+    let entries: Entry[];
     try {
-      planned = planEntries(await readEntries(zip), root);
+      entries = await readEntries(zip);
     } catch (error) {
-      if (error instanceof Error && error.message.startsWith("Архив")) throw error;
       throw new Error(`Распаковка архива завершилась с ошибкой: ${messageOf(error)}`);
     }
+    const planned = planEntries(entries, root);
     const checked = new Set<string>();
     for (const { entry, target, isDirectory } of planned) {
       if (isDirectory) {
