@@ -69,6 +69,7 @@ export class GameProcessControl {
       } catch {
         window.minimize();
       }
+      this.deps.logger.debug("[GameService] Окно лаунчера скрыто на время игры.");
     }
     const reported = this.currentPid ?? 0;
     this.safeSend("game-started", { pid: reported });
@@ -118,6 +119,7 @@ export class GameProcessControl {
     if (window.isMinimized()) window.restore();
     if (!window.isVisible()) window.show();
     window.focus();
+    this.deps.logger.debug("[GameService] Окно лаунчера возвращено.");
   }
 
   /**
