@@ -152,6 +152,14 @@ describe("first-game launch through the native module", () => {
     ]);
   });
 
+  it("a second request while the first still prepares shares its outcome", async () => {
+    const { h, sessions } = await withNativeModule();
+    const [a, b] = await Promise.all([h.service.launch(request), h.service.launch(request)]);
+    expect([a, b]).toEqual([1, 1]);
+    expect(sessions).toHaveLength(1);
+    expect(h.window.events("game-launch-error")).toEqual([]);
+  });
+
   it("a stop on request ends gta_sa.exe by name and keeps its exit code quiet", async () => {
     const commands: string[][] = [];
     const { h, sessions } = await withNativeModule({

@@ -45,6 +45,7 @@ export class GameService {
   gameLauncherModule: GameLauncherModule | null = null;
   gameLauncherModulePath: string | null = null;
   backgroundLaunchTask: Promise<void> | null = null;
+  private preparing: Promise<number> | null = null;
   readonly control: GameProcessControl;
   private readonly vexaTwo: VexaTwoLauncher;
   private readonly logger: Logger;
@@ -81,7 +82,20 @@ export class GameService {
 
   // --- launch ---------------------------------------------------------------------------------
 
-  async launch(payload: Partial<LaunchRequest> = {}): Promise<number> {
+  /**
+   * Starts the chosen game. A second request while one still prepares shares its outcome, so a
+   * double press never starts two games.
+   */
+  launch(payload: Partial<LaunchRequest> = {}): Promise<number> {
+    if (this.preparing) return this.preparing;
+    const preparing = this.prepareAndLaunch(payload).finally(() => {
+      if (this.preparing === preparing) this.preparing = null;
+    });
+    this.preparing = preparing;
+    return preparing;
+  }
+
+  private async prepareAndLaunch(payload: Partial<LaunchRequest>): Promise<number> {
     if (this.control.isRunning) {
       await this.notifyLaunchError(ALREADY_RUNNING_MESSAGE);
       return this.control.currentPid || 1;
