@@ -107,6 +107,15 @@ describe("TokenServerService", () => {
     expect((await ask(port)).body).toBe(SECRET);
   });
 
+  it("a stop while a start is in flight leaves no server listening", async () => {
+    const server = build(async () => SECRET);
+    const starting = server.start();
+    await server.stop();
+    await expect(starting).rejects.toThrow("token-server остановлен до начала работы");
+    const port = await server.start();
+    expect((await ask(port)).body).toBe(SECRET);
+  });
+
   it("stop without a server does nothing", async () => {
     await expect(build(async () => "").stop()).resolves.toBeUndefined();
   });

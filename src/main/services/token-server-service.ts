@@ -5,6 +5,7 @@ import type { Logger } from "./logger";
 export const TOKEN_SERVER_HOST = "127.0.0.1";
 export const TOKEN_PATH = "/token";
 export const TOKEN_PORT_MESSAGE = "Не удалось получить порт token-server";
+const TOKEN_STOPPED_MESSAGE = "token-server остановлен до начала работы";
 const TEXT_TYPE = "text/plain; charset=utf-8";
 
 export interface TokenSource {
@@ -20,6 +21,8 @@ export class TokenServerService {
   private server: Server | null = null;
   private port: number | null = null;
   private starting: Promise<number> | null = null;
+  /** Counts stops, so that a start still in flight when the service stops closes its server. */
+  private stops = 0;
 
   constructor(private readonly options: TokenServerServiceOptions) {}
 
@@ -39,6 +42,7 @@ export class TokenServerService {
     this.server = null;
     this.port = null;
     this.starting = null;
+    this.stops += 1;
     if (!server) return;
     await new Promise<void>((done) => {
       server.close(() => done());
@@ -48,6 +52,7 @@ export class TokenServerService {
 
   private listen(): Promise<number> {
     const { logger } = this.options;
+    const stops = this.stops;
     const server = createServer((request, response) => {
       void this.handle(server, request, response);
     });
@@ -68,6 +73,11 @@ export class TokenServerService {
       server.listen(0, TOKEN_SERVER_HOST, () => {
         if (settled) return;
         settled = true;
+        if (stops !== this.stops) {
+          server.close();
+          reject(new Error(TOKEN_STOPPED_MESSAGE));
+          return;
+        }
         const address = server.address();
         if (!address || typeof address === "string" || !Number.isInteger(address.port)) {
           server.close();
