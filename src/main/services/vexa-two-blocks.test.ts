@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
+import { HashPool } from "./updater-service/hash-pool";
 import { makeTempDir, sampleBytes } from "./updater-service/test-helpers";
 import {
   assertSafeInstallPaths,
@@ -330,6 +331,9 @@ describe("parseBlockMap", () => {
 describe("verifyBlockFile", () => {
   const size = 2 * BLOCK_SIZE + 1234;
   const content = sampleBytes(size, 7);
+  const pool = new HashPool({ size: 2 });
+  afterAll(() => pool.close());
+  const hashBlocks = (file: string) => pool.sha256Blocks(file);
 
   async function fileWithEntry(bytes: Buffer = content) {
     const file = path.join(makeTempDir("vexa-blocks-"), "pak.bin");
@@ -341,45 +345,61 @@ describe("verifyBlockFile", () => {
     return { file, entry: { path: "Paks/pak.bin", size, hash: "", archive: -1, blocks } };
   }
 
-  it("passes a file whose every block matches, hashing one block at a time", async () => {
+  it("passes a file whose every block matches, and an empty file without blocks", async () => {
     const { file, entry } = await fileWithEntry();
-    const seen: number[] = [];
-    await verifyBlockFile(file, entry, (bytes) => {
-      seen.push(bytes.length);
-      return sha256(bytes);
-    });
-    expect(seen).toEqual([BLOCK_SIZE, BLOCK_SIZE, 1234]);
+    await verifyBlockFile(file, entry, hashBlocks);
+    const empty = path.join(makeTempDir("vexa-blocks-"), "empty");
+    await fs.writeFile(empty, "");
+    await verifyBlockFile(empty, { path: "empty", size: 0, hash: "", archive: -1, blocks: [] }, hashBlocks);
   });
 
-  it("names the offset of the damaged block", async () => {
+  it.each([
+    ["the first", 5, 0],
+    ["the third", 2 * BLOCK_SIZE + 10, 10485760],
+  ])("names the offset of %s block when it is damaged", async (_name, at, offset) => {
     const damaged = Buffer.from(content);
-    damaged[2 * BLOCK_SIZE + 10] ^= 0xff;
+    damaged[at] ^= 0xff;
     const { file, entry } = await fileWithEntry(damaged);
-    await expect(verifyBlockFile(file, entry)).rejects.toThrow(
-      new Error("Block SHA-256 mismatch: Paks/pak.bin, offset=10485760"),
+    await expect(verifyBlockFile(file, entry, hashBlocks)).rejects.toThrow(
+      new Error(`Block SHA-256 mismatch: Paks/pak.bin, offset=${offset}`),
     );
   });
 
-  it("refuses another size before reading a block", async () => {
+  it("refuses another size before hashing a block", async () => {
     const { file, entry } = await fileWithEntry(content.subarray(0, size - 1));
     let hashed = 0;
-    await expect(verifyBlockFile(file, entry, () => String(++hashed))).rejects.toThrow(
+    const counting = (target: string) => {
+      hashed += 1;
+      return hashBlocks(target);
+    };
+    await expect(verifyBlockFile(file, entry, counting)).rejects.toThrow(
       new Error("File size mismatch: Paks/pak.bin"),
     );
     expect(hashed).toBe(0);
   });
 
-  it("refuses a block that reaches past the end of the file", async () => {
+  it.each([
+    ["shrank", size - 1, "Truncated block: Paks/pak.bin"],
+    ["grew", size + 1, "File size mismatch: Paks/pak.bin"],
+  ])("refuses a file that %s while it was read", async (_name, readSize, message) => {
     const { file, entry } = await fileWithEntry();
-    const blocks = [{ hash: ID, size: 5000, offset: size - 10 }];
-    await expect(verifyBlockFile(file, { ...entry, blocks })).rejects.toThrow(
-      new Error("Truncated block: Paks/pak.bin"),
+    const changing = async (target: string) => ({ ...(await hashBlocks(target)), size: readSize });
+    await expect(verifyBlockFile(file, entry, changing)).rejects.toThrow(new Error(message));
+  });
+
+  it("refuses blocks laid out otherwise than every 5 MiB", async () => {
+    const { file, entry } = await fileWithEntry();
+    const blocks = [{ ...entry.blocks[0], offset: 1 }, ...entry.blocks.slice(1)];
+    await expect(verifyBlockFile(file, { ...entry, blocks }, hashBlocks)).rejects.toThrow(
+      "Invalid block layout",
     );
   });
 
   it("fails for a file that is not there", async () => {
     const { entry } = await fileWithEntry();
-    await expect(verifyBlockFile(path.join(makeTempDir(), "none"), entry)).rejects.toThrow(/ENOENT/);
+    await expect(verifyBlockFile(path.join(makeTempDir(), "none"), entry, hashBlocks)).rejects.toThrow(
+      /ENOENT/,
+    );
   });
 });
 

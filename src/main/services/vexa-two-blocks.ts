@@ -20,11 +20,6 @@ const DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹
 /** The launcher's own files in the second game's folder, walked like the build's files. */
 const LAUNCHER_OWN_NAMES = ["manifest.json", "manifest.json.tmp", ".vexa-install-pending"];
 
-/** SHA-256 of one block's bytes as lower-case hex; the updater's hashing path plugs in here. */
-export type BlockDigest = (bytes: Buffer) => Promise<string> | string;
-
-export const sha256Hex: BlockDigest = (bytes) => createHash("sha256").update(bytes).digest("hex");
-
 function isSafeSegment(segment: string): boolean {
   if (segment === "") return false;
   if (FORBIDDEN_CHARACTERS.test(segment)) return false;
@@ -152,35 +147,37 @@ export function parseBlockMap(raw: Uint8Array, expectedId: string): FileEntry[] 
 }
 
 /**
- * Reads a file one block at a time and compares each block's SHA-256 with the map; only one
- * block is held in memory at a time. Messages name the entry's game path.
+ * SHA-256 of each block of a file from offset 0 (5 MiB each, the last one shorter), with the
+ * size the file had when read: the shape of the updater's hashing pool, which reads one block
+ * at a time off the main thread.
+ */
+export type BlockHasher = (filePath: string) => Promise<{ size: number; digests: string[] }>;
+
+/**
+ * Compares a file's blocks with the map; messages name the entry's game path. The size is
+ * checked before any block is read, so a file of the wrong length costs no hashing.
  */
 export async function verifyBlockFile(
   filePath: string,
   entry: FileEntry,
-  digest: BlockDigest = sha256Hex,
+  hashBlocks: BlockHasher,
 ): Promise<void> {
   const blocks = entry.blocks;
   if (!Array.isArray(blocks)) throw new Error(`No block list: ${entry.path}`);
-  const handle = await fs.open(filePath, "r");
-  try {
-    if ((await handle.stat()).size !== entry.size) throw new Error(`File size mismatch: ${entry.path}`);
-    const largest = blocks.reduce((max, block) => Math.max(max, block.size), 0);
-    const buffer = Buffer.allocUnsafe(largest);
-    for (const block of blocks) {
-      let filled = 0;
-      while (filled < block.size) {
-        const { bytesRead } = await handle.read(buffer, filled, block.size - filled, block.offset + filled);
-        if (bytesRead === 0) throw new Error(`Truncated block: ${entry.path}`);
-        filled += bytesRead;
-      }
-      if ((await digest(buffer.subarray(0, block.size))) !== block.hash) {
-        throw new Error(`Block SHA-256 mismatch: ${entry.path}, offset=${block.offset}`);
-      }
+  if ((await fs.stat(filePath)).size !== entry.size) throw new Error(`File size mismatch: ${entry.path}`);
+  blocks.forEach((block, k) => {
+    // The hasher cuts the file at every 5 MiB; a map laid out otherwise cannot be compared.
+    if (block.offset !== k * BLOCK_SIZE || block.size !== Math.min(entry.size - block.offset, BLOCK_SIZE)) {
+      throw new Error("Invalid block layout");
     }
-  } finally {
-    await handle.close();
-  }
+  });
+  const { size, digests } = await hashBlocks(filePath);
+  if (size < entry.size) throw new Error(`Truncated block: ${entry.path}`);
+  if (size !== entry.size) throw new Error(`File size mismatch: ${entry.path}`);
+  blocks.forEach((block, k) => {
+    if (digests[k] !== block.hash)
+      throw new Error(`Block SHA-256 mismatch: ${entry.path}, offset=${block.offset}`);
+  });
 }
 
 function isMissing(error: unknown): boolean {

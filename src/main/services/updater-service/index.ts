@@ -9,16 +9,21 @@ import type { LauncherConfig } from "../../config";
 import type { HttpClient } from "../http-client";
 import type { Logger } from "../logger";
 import type { SessionNetworkProfile } from "../network-profile-service";
+import { validateBlockBuild, verifyBlockFile } from "../vexa-two-blocks";
+import { VEXA_TWO_USE_DSOUND_PROXY } from "../vexa-two-config";
 import { extractArchiveWithRetry } from "./archives";
 import { type ClientDllFields, ClientDlls } from "./client-dlls";
 import { UpdaterControl } from "./control";
 import type { DiskSpaceDeps } from "./disk-space";
-import { type BlockFileRules, DownloadEngine, type DownloadTimings } from "./download-engine";
+import { DownloadEngine, type DownloadTimings } from "./download-engine";
+import { HashPool } from "./hash-pool";
 import { getInstallerHelperPath, installLibrariesIfNeeded, type ProcessRunner } from "./libraries";
-import { GameManifests, type ManifestResult, saveLocalManifest } from "./manifests";
+import { GameManifests, type ManifestResult, saveLocalManifest, vexaTwoFallbackCdnHost } from "./manifests";
 import { UpdaterStatus, type WindowGetter, type WindowsGetter } from "./status";
 import type { ArchiveQueueItem } from "./types";
 import { createFirstGameSteps, type GameRunSteps, type RunSettings, runUpdate } from "./update-run";
+import { fetchBlockMapBytes, VexaTwoFiles } from "./vexa-two-files";
+import { createVexaTwoSteps } from "./vexa-two-run";
 
 export const PAUSE_TOGGLE_DEBOUNCE_MS = 450;
 export const CANCEL_WAIT_TIMEOUT_MS = 20000;
@@ -55,14 +60,6 @@ export interface LauncherUpdateHalf {
   onNetworkProfile?(profile: SessionNetworkProfile): void;
 }
 
-/** The second game's half of the run and its status questions, built in its own modules. */
-export interface VexaTwoHalf {
-  createRunSteps(service: UpdaterService): GameRunSteps;
-  getVexaTwoLocalStatus(firstGameFolder: string): Promise<string>;
-  shouldRequireVexaTwoFilesCheck(firstGameFolder: string): Promise<boolean | null | undefined>;
-  blockRules?: BlockFileRules;
-}
-
 export interface UpdaterServiceOptions {
   app: {
     getVersion(): string;
@@ -82,7 +79,6 @@ export interface UpdaterServiceOptions {
   isGameProcessRunning?(): Promise<boolean>;
   runProgram?: ProcessRunner;
   launcherUpdate?: LauncherUpdateHalf;
-  vexaTwo?: VexaTwoHalf;
   /** The second game's proxy switch. */
   useVexaTwoDllProxy?: boolean;
   /** Only tests change these. */
@@ -101,6 +97,9 @@ export class UpdaterService {
   readonly engine: DownloadEngine;
   readonly manifests: GameManifests;
   readonly dlls: ClientDlls;
+  readonly vexaTwo: VexaTwoFiles;
+  /** Worker threads that hash, so the event loop only moves bytes. */
+  readonly hashPool = new HashPool();
   readonly status: UpdaterStatus;
   isInitialized = false;
   isCancelling = false;
@@ -125,7 +124,10 @@ export class UpdaterService {
       getState: () => this.status.current,
       sendProgress: (payload) => this.safeSend("download-progress", payload),
       unpackArchive: (item, gamePath) => this.unpackArchive(item, gamePath),
-      blockRules: options.vexaTwo?.blockRules,
+      blockRules: {
+        validateBlockBuild,
+        verifyBlockFile: (filePath, entry) => verifyBlockFile(filePath, entry, this.hashBlocks),
+      },
       timings: options.timings,
       disk: options.disk,
     });
@@ -159,11 +161,31 @@ export class UpdaterService {
         : "",
       isGameProcessRunning: () => options.isGameProcessRunning?.() ?? Promise.resolve(false),
       resolveSecondGameFolder: (folder) => settings.resolveSecondGameFolder(folder),
-      isProxyEnabled: () => options.useVexaTwoDllProxy ?? true,
+      isProxyEnabled: () => options.useVexaTwoDllProxy ?? VEXA_TWO_USE_DSOUND_PROXY,
       onNetworkProfile: (profile) => options.launcherUpdate?.onNetworkProfile?.(profile),
       now: options.now,
     });
+    this.vexaTwo = new VexaTwoFiles({
+      logger,
+      getSettings: () => settings.get(),
+      setLastGameStatus: (status) => settings.setLastGameStatus(status),
+      ensureSessionNetworkProfile: () => this.ensureSessionNetworkProfile(),
+      getProjectInfo: () => options.apiService.getProjectInfo(),
+      fetchJson: (url, fetchOptions) => this.engine.fetchJson(url, fetchOptions),
+      fetchBlockMap: (url) => fetchBlockMapBytes(this.engine.httpJsonClient, this.control, url),
+      fallbackHosts: [vexaTwoFallbackCdnHost(options.config.vexaTwoUpstreamBase)],
+      useDsoundProxy: options.useVexaTwoDllProxy ?? VEXA_TWO_USE_DSOUND_PROXY,
+      ensureVexaTwoDllIfMissing: (folder, reason, force) =>
+        this.ensureVexaTwoDllIfMissing(folder, reason, force),
+      setState: (patch) => this.setState(patch),
+      safeSend: (channel, payload) => this.safeSend(channel, payload),
+      now: options.now,
+      platform: app.platform,
+    });
   }
+
+  /** SHA-256 of each 5 MiB block of a file, hashed in the pool. */
+  private readonly hashBlocks = (filePath: string) => this.hashPool.sha256Blocks(filePath);
 
   get logger(): Logger {
     return this.options.logger;
@@ -286,21 +308,9 @@ export class UpdaterService {
     });
   }
 
-  /** The second game's steps of the run; a run fails plainly while they are not part of this build. */
+  /** The second game's steps of the run. */
   vexaTwoRunSteps(): GameRunSteps {
-    const half = this.options.vexaTwo;
-    if (half) return half.createRunSteps(this);
-    const unavailable = async (): Promise<never> => {
-      throw new Error(UNAVAILABLE_MESSAGE);
-    };
-    return {
-      workingFolder: (gamePath) => this.settings.resolveSecondGameFolder(gamePath),
-      beforeCheck: async () => undefined,
-      loadManifest: unavailable,
-      prepareFolder: unavailable,
-      finishUpToDate: unavailable,
-      finishAfterDownload: unavailable,
-    };
+    return createVexaTwoSteps(this.vexaTwo, this.hashBlocks, this.logger);
   }
 
   pause(): UpdaterStatusRecord {
@@ -364,6 +374,7 @@ export class UpdaterService {
     } finally {
       const task = this.activeTask;
       if (task) await settleWithin(task, this.options.timings?.disposeWaitMs ?? DISPOSE_WAIT_TIMEOUT_MS);
+      await this.hashPool.close();
     }
   }
 
@@ -440,16 +451,28 @@ export class UpdaterService {
 
   // --- second game status ------------------------------------------------------------------------
 
+  isVexaTwoSelected(): Promise<boolean> {
+    return this.vexaTwo.isVexaTwoSelected();
+  }
+
+  getVexaTwoGamePath(firstGameFolder: string): string {
+    return this.vexaTwo.getVexaTwoGamePath(firstGameFolder);
+  }
+
+  loadVexaTwoManifestFiles(): Promise<ManifestResult> {
+    return this.vexaTwo.loadVexaTwoManifestFiles();
+  }
+
   getVexaTwoLocalStatus(firstGameFolder: string): Promise<string> {
-    const half = this.options.vexaTwo;
-    if (!half) return Promise.reject(new Error(UNAVAILABLE_MESSAGE));
-    return half.getVexaTwoLocalStatus(firstGameFolder);
+    return this.vexaTwo.getVexaTwoLocalStatus(firstGameFolder);
+  }
+
+  getRemoteVexaTwoBuildInfo(options?: { forceRefresh?: boolean }) {
+    return this.vexaTwo.getRemoteVexaTwoBuildInfo(options);
   }
 
   shouldRequireVexaTwoFilesCheck(firstGameFolder: string): Promise<boolean | null | undefined> {
-    const half = this.options.vexaTwo;
-    if (!half) return Promise.reject(new Error(UNAVAILABLE_MESSAGE));
-    return half.shouldRequireVexaTwoFilesCheck(firstGameFolder);
+    return this.vexaTwo.shouldRequireVexaTwoFilesCheck(firstGameFolder);
   }
 
   // --- launcher self-update half ---------------------------------------------------------------
