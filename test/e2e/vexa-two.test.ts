@@ -1,0 +1,113 @@
+// The second game's file check driven from the real page: the game chosen on the selection
+// screen, verifyGameFiles through the bridge, a generated 62 MiB block build on the stand-in
+// hosts, and the home screen's own status query at the end.
+import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type BlockBuildResult,
+  generateVexaTwoBlockBuild,
+  PROXY_DLL_PATH,
+} from "../../tools/project-hosts/builds/index";
+import { type ProjectHosts, startProjectHosts } from "../../tools/project-hosts/index";
+import { startLauncher } from "./helpers/launcher";
+
+type Launcher = Awaited<ReturnType<typeof startLauncher>>;
+type Record = { status: string; message: string };
+const MiB = 1024 * 1024;
+
+describe("second game's file check from the page", () => {
+  let hosts: ProjectHosts;
+  let build: BlockBuildResult;
+  let launcher: Launcher;
+  let page: Page;
+  let gamePath: string;
+
+  beforeAll(async () => {
+    const root = await mkdtemp(join(tmpdir(), "vexa-e2e-vexa-two-"));
+    build = await generateVexaTwoBlockBuild(join(root, "build"), {
+      version: "2.9",
+      shippingSize: 40 * MiB + 11,
+      pakSize: 22 * MiB + 5,
+      includeProxyDll: true,
+    });
+    hosts = await startProjectHosts({ builds: { secondGame: build.folder } });
+    gamePath = join(root, "Games", "game");
+    launcher = await startLauncher({
+      hosts,
+      settings: { gamePath, autoDetectGamePath: false, selectedGame: -1, nickname: "Tester_Two" },
+    });
+    page = await launcher.mainPage();
+    await page.waitForFunction(() => Boolean((window as { launcherAPI?: unknown }).launcherAPI));
+  }, 60_000);
+
+  afterAll(async () => {
+    await launcher?.stop();
+    await hosts?.stop();
+  });
+
+  it("installs the block build into game2.0 and ends with the home screen's status ready", async () => {
+    await page.locator(".game-card[data-game='1']").click();
+    await page.locator(".game-select").waitFor({ state: "detached" });
+    await expect
+      .poll(
+        async () =>
+          JSON.parse(await readFile(join(launcher.userDataDir, "settings.json"), "utf8")).selectedGame,
+      )
+      .toBe(1);
+    expect(await page.getByTestId("home-title").textContent()).toBe("VEXA CRMP 2.0");
+
+    await page.evaluate(() => {
+      const target = window as unknown as { __records: Record[] };
+      target.__records = [];
+      const api = (
+        window as unknown as { launcherAPI: { updater: { onInfoUpdate(cb: (r: never) => void): void } } }
+      ).launcherAPI;
+      api.updater.onInfoUpdate((record) => target.__records.push(record));
+    });
+    const reply = await page.evaluate(
+      (folder) =>
+        (
+          window as unknown as { launcherAPI: { verifyGameFiles(p: string): Promise<unknown> } }
+        ).launcherAPI.verifyGameFiles(folder),
+      gamePath,
+    );
+    expect(reply).toEqual({ status: "checking_files", missing: [] });
+
+    await page.waitForFunction(
+      () => {
+        const records = (window as unknown as { __records: Record[] }).__records;
+        return ["ready", "error"].includes(records.at(-1)?.status ?? "");
+      },
+      undefined,
+      { timeout: 60_000 },
+    );
+    const records = await page.evaluate(() => (window as unknown as { __records: Record[] }).__records);
+    expect(records.at(-1)).toMatchObject({ status: "ready", message: "Файлы VEXA CRMP 2.0 загружены" });
+    const statuses = records.map((record) => record.status);
+    expect(statuses).toContain("checking");
+    expect(statuses).toContain("downloading");
+
+    const folder = join(gamePath, "..", "game2.0");
+    for (const file of build.files.filter((f) => f.path !== PROXY_DLL_PATH)) {
+      const bytes = await readFile(join(folder, ...file.path.split("/")));
+      expect(createHash("sha256").update(bytes).digest("hex")).toBe(file.sha256);
+    }
+    expect(existsSync(join(folder, ...PROXY_DLL_PATH.split("/")))).toBe(true);
+    expect(existsSync(join(folder, ".vexa-install-pending"))).toBe(false);
+    expect(existsSync(join(gamePath, "gta_sa.exe"))).toBe(false);
+
+    // The home screen's status query: the second game's folder and the hosts say ready.
+    const status = await page.evaluate(() =>
+      (
+        window as unknown as { launcherAPI: { settings: { updateGameStatus(): Promise<string> } } }
+      ).launcherAPI.settings.updateGameStatus(),
+    );
+    expect(status).toBe("ready");
+    await page.screenshot({ path: join(tmpdir(), "vexa-e2e-vexa-two-ready.png") });
+  }, 90_000);
+});
