@@ -9,6 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BuildResult, generateFirstGameBuild } from "../../tools/project-hosts/builds/index";
 import { type ProjectHosts, startProjectHosts } from "../../tools/project-hosts/index";
 import { startLauncher } from "./helpers/launcher";
+import {
+  bridgedMainPage,
+  recordsUntilDone,
+  recordUpdaterRecords,
+  updateGameStatus,
+  verifyGameFiles,
+} from "./helpers/updater-page";
 
 type Launcher = Awaited<ReturnType<typeof startLauncher>>;
 
@@ -31,8 +38,7 @@ describe("file check from the page", () => {
       settings: { gamePath, autoDetectGamePath: false, selectedGame: 0, nickname: "Tester_One" },
       env: { INSTALLER_HELPER_LOG: helperLog },
     });
-    page = await launcher.mainPage();
-    await page.waitForFunction(() => Boolean((window as { launcherAPI?: unknown }).launcherAPI));
+    page = await bridgedMainPage(launcher);
   }, 60_000);
 
   afterAll(async () => {
@@ -41,34 +47,9 @@ describe("file check from the page", () => {
   });
 
   it("runs the check and pushes status records ending in ready", async () => {
-    await page.evaluate(() => {
-      const target = window as unknown as { __records: { status: string; message: string }[] };
-      target.__records = [];
-      const api = (
-        window as unknown as { launcherAPI: { updater: { onInfoUpdate(cb: (r: never) => void): void } } }
-      ).launcherAPI;
-      api.updater.onInfoUpdate((record) => target.__records.push(record));
-    });
-    const reply = await page.evaluate(
-      (folder) =>
-        (
-          window as unknown as { launcherAPI: { verifyGameFiles(p: string): Promise<unknown> } }
-        ).launcherAPI.verifyGameFiles(folder),
-      gamePath,
-    );
-    expect(reply).toEqual({ status: "checking_files", missing: [] });
-
-    await page.waitForFunction(
-      () => {
-        const records = (window as unknown as { __records: { status: string }[] }).__records;
-        return records.at(-1)?.status === "ready";
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
-    const records = await page.evaluate(
-      () => (window as unknown as { __records: { status: string; message: string }[] }).__records,
-    );
+    await recordUpdaterRecords(page);
+    expect(await verifyGameFiles(page, gamePath)).toEqual({ status: "checking_files", missing: [] });
+    const records = await recordsUntilDone(page, 30_000);
     const statuses = records.map((record) => record.status);
     expect(statuses).toContain("checking");
     expect(statuses).toContain("downloading");
@@ -95,12 +76,7 @@ describe("file check from the page", () => {
     ]);
 
     // The home screen's own status query now reads the real record and the stored status.
-    const status = await page.evaluate(() =>
-      (
-        window as unknown as { launcherAPI: { settings: { updateGameStatus(): Promise<string> } } }
-      ).launcherAPI.settings.updateGameStatus(),
-    );
-    expect(status).toBe("ready");
+    expect(await updateGameStatus(page)).toBe("ready");
     await page.screenshot({ path: join(tmpdir(), "vexa-e2e-updater-ready.png") });
   }, 60_000);
 });

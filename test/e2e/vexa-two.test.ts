@@ -15,9 +15,15 @@ import {
 } from "../../tools/project-hosts/builds/index";
 import { type ProjectHosts, startProjectHosts } from "../../tools/project-hosts/index";
 import { startLauncher } from "./helpers/launcher";
+import {
+  bridgedMainPage,
+  recordsUntilDone,
+  recordUpdaterRecords,
+  updateGameStatus,
+  verifyGameFiles,
+} from "./helpers/updater-page";
 
 type Launcher = Awaited<ReturnType<typeof startLauncher>>;
-type Record = { status: string; message: string };
 const MiB = 1024 * 1024;
 
 describe("second game's file check from the page", () => {
@@ -41,8 +47,7 @@ describe("second game's file check from the page", () => {
       hosts,
       settings: { gamePath, autoDetectGamePath: false, selectedGame: -1, nickname: "Tester_Two" },
     });
-    page = await launcher.mainPage();
-    await page.waitForFunction(() => Boolean((window as { launcherAPI?: unknown }).launcherAPI));
+    page = await bridgedMainPage(launcher);
   }, 60_000);
 
   afterAll(async () => {
@@ -61,32 +66,9 @@ describe("second game's file check from the page", () => {
       .toBe(1);
     expect(await page.getByTestId("home-title").textContent()).toBe("VEXA CRMP 2.0");
 
-    await page.evaluate(() => {
-      const target = window as unknown as { __records: Record[] };
-      target.__records = [];
-      const api = (
-        window as unknown as { launcherAPI: { updater: { onInfoUpdate(cb: (r: never) => void): void } } }
-      ).launcherAPI;
-      api.updater.onInfoUpdate((record) => target.__records.push(record));
-    });
-    const reply = await page.evaluate(
-      (folder) =>
-        (
-          window as unknown as { launcherAPI: { verifyGameFiles(p: string): Promise<unknown> } }
-        ).launcherAPI.verifyGameFiles(folder),
-      gamePath,
-    );
-    expect(reply).toEqual({ status: "checking_files", missing: [] });
-
-    await page.waitForFunction(
-      () => {
-        const records = (window as unknown as { __records: Record[] }).__records;
-        return ["ready", "error"].includes(records.at(-1)?.status ?? "");
-      },
-      undefined,
-      { timeout: 60_000 },
-    );
-    const records = await page.evaluate(() => (window as unknown as { __records: Record[] }).__records);
+    await recordUpdaterRecords(page);
+    expect(await verifyGameFiles(page, gamePath)).toEqual({ status: "checking_files", missing: [] });
+    const records = await recordsUntilDone(page, 60_000);
     expect(records.at(-1)).toMatchObject({ status: "ready", message: "Файлы VEXA CRMP 2.0 загружены" });
     const statuses = records.map((record) => record.status);
     expect(statuses).toContain("checking");
@@ -102,12 +84,7 @@ describe("second game's file check from the page", () => {
     expect(existsSync(join(gamePath, "gta_sa.exe"))).toBe(false);
 
     // The home screen's status query: the second game's folder and the hosts say ready.
-    const status = await page.evaluate(() =>
-      (
-        window as unknown as { launcherAPI: { settings: { updateGameStatus(): Promise<string> } } }
-      ).launcherAPI.settings.updateGameStatus(),
-    );
-    expect(status).toBe("ready");
+    expect(await updateGameStatus(page)).toBe("ready");
     await page.screenshot({ path: join(tmpdir(), "vexa-e2e-vexa-two-ready.png") });
   }, 90_000);
 });
