@@ -8,12 +8,16 @@ import path from "node:path";
 import type { LaunchRequest } from "../../../shared/channels";
 import type { Logger } from "../logger";
 import { isValidNickname, isValidPort } from "../validators";
-import { VEXA_TWO_USE_DSOUND_PROXY } from "../vexa-two-config";
+import {
+  buildVexaTwoLaunchArgs,
+  ensureVexaTwoSkipUpdatePaks,
+  VEXA_TWO_USE_DSOUND_PROXY,
+  type VexaTwoArgsInput,
+} from "../vexa-two-config";
 import {
   ALREADY_RUNNING_MESSAGE,
   EVENTS_FOLDER_NAME,
   FILES_CHECK_SUFFIX,
-  GAME_LAUNCHER_WATCHDOG_MS,
   GAME_PROCESS_NAME,
   REQUIRED_GAME_RUNTIME_FILES,
   USER_FILES_FOLDER_NAME,
@@ -24,15 +28,16 @@ import {
   getHelperPath,
   isFilesCheckRequiredLaunchError,
   type LaunchArgsInput,
-  normalizeExitCode,
   resolveLaunchServer,
   runHelper,
 } from "./first-game-launch";
+import { loadFirstGameLauncherModule, messageOf, runNativeSession } from "./native-session";
 import { GameProcessControl } from "./process-control";
 import { processExists, runWindowsCommand, signalProcess } from "./processes";
 import { realTimers } from "./timers";
 import type { GameLauncherModule, GameServiceOptions } from "./types";
-import { VexaTwoLauncher, type VexaTwoLaunchInput } from "./vexa-two-launch";
+import { logHasUnsupportedGpu, VexaTwoLauncher, type VexaTwoLaunchInput } from "./vexa-two-launch";
+import { disableVexaTwoProxyDll, isVexaTwoProxyDll } from "./vexa-two-proxy";
 
 export { buildLaunchArgs, isFilesCheckRequiredLaunchError } from "./first-game-launch";
 export type { GameServiceOptions, GameUpdaterHooks, GameWindow } from "./types";
@@ -223,26 +228,15 @@ export class GameService {
     if (this.gameLauncherModule && typeof this.gameLauncherModule.run === "function") {
       return this.gameLauncherModule;
     }
-    const load = this.options.loadNativeModule ?? ((file: string) => createRequire(file)(file));
-    for (const candidate of this.getGameLauncherModulePaths()) {
-      if (!existsSync(candidate)) continue;
-      try {
-        const loaded = load(candidate) as Partial<GameLauncherModule> | null;
-        if (!loaded || typeof loaded.run !== "function") {
-          this.logger.warn(`[GameService] game-launcher загружен без run(): ${candidate}`);
-          continue;
-        }
-        this.gameLauncherModule = loaded as GameLauncherModule;
-        this.gameLauncherModulePath = candidate;
-        this.logger.debug(`[GameService] game-launcher загружен: ${candidate}`);
-        return this.gameLauncherModule;
-      } catch (error) {
-        this.logger.warn(
-          `[GameService] Не удалось загрузить game-launcher: ${candidate}. ${messageOf(error)}`,
-        );
-      }
-    }
-    return null;
+    const loaded = loadFirstGameLauncherModule(
+      this.getGameLauncherModulePaths(),
+      this.options.loadNativeModule ?? ((file: string) => createRequire(file)(file)),
+      this.logger,
+    );
+    if (!loaded) return null;
+    this.gameLauncherModule = loaded.module;
+    this.gameLauncherModulePath = loaded.path;
+    return loaded.module;
   }
 
   ensureGameLauncherModule(): GameLauncherModule | null {
@@ -264,64 +258,21 @@ export class GameService {
     );
     this.control.currentProcessName = GAME_PROCESS_NAME;
     this.control.markStarted(0);
-    const task = this.runNativeSession(module, gameFolder, argsLine);
+    const task = runNativeSession({
+      module,
+      gameFolder,
+      argsLine,
+      logger: this.logger,
+      timers: this.options.timers ?? realTimers,
+      control: this.control,
+      clearEventsFolder: () => this.clearEventsFolder(this.getUserFilesPaths().eventsPath),
+      notifyLaunchError: (message) => this.notifyLaunchError(message),
+    });
     this.backgroundLaunchTask = task;
     task.finally(() => {
       if (this.backgroundLaunchTask === task) this.backgroundLaunchTask = null;
     });
     return 1;
-  }
-
-  private async runNativeSession(module: GameLauncherModule, gameFolder: string, argsLine: string) {
-    const timers = this.options.timers ?? realTimers;
-    const startedAt = timers.now();
-    const cancelWatchdog = timers.after(GAME_LAUNCHER_WATCHDOG_MS, () =>
-      this.logger.debug(
-        `[GameService] game-launcher.run still running (primary, ${GAME_LAUNCHER_WATCHDOG_MS}ms elapsed).`,
-      ),
-    );
-    try {
-      // awaited as a promise: the loop keeps turning while the game runs
-      const result = await Promise.resolve().then(() => module.run(gameFolder, argsLine));
-      cancelWatchdog();
-      this.logger.debug(
-        `[GameService] game-launcher.run completed (primary) in ${timers.now() - startedAt}ms.`,
-      );
-      const code = normalizeExitCode(result);
-      if (code === 0) this.logger.debug("[GameService] Session finished successfully");
-      else this.logger.warn(`[GameService] Session crashed (exitCode=${code}).`);
-      await this.clearEventsFolder(this.getUserFilesPaths().eventsPath);
-      this.logger.debug(`[GameService] Сессия завершена. Код выхода: ${code}`);
-      if (code !== 0) {
-        if (this.control.suppressNextNonZeroExitNotification) {
-          this.logger.debug(
-            "[GameService] Не показываем ошибку запуска: процесс игры был завершен по запросу пользователя.",
-          );
-          this.control.suppressNextNonZeroExitNotification = false;
-        } else {
-          await this.notifyLaunchError(
-            `Не удалось запустить игру (код ${code}). Закройте игру и попробуйте снова.`,
-          );
-        }
-      } else {
-        this.control.suppressNextNonZeroExitNotification = false;
-      }
-    } catch (error) {
-      cancelWatchdog();
-      this.logger.error("[GameService] Ошибка game-launcher.run:", error);
-      if (this.control.suppressNextNonZeroExitNotification) {
-        this.logger.debug(
-          "[GameService] Ошибка game-launcher.run подавлена: процесс игры был завершен по запросу пользователя.",
-        );
-        this.control.suppressNextNonZeroExitNotification = false;
-      } else {
-        await this.notifyLaunchError(
-          messageOf(error) || "Не удалось запустить игру. Проверьте путь к игре и права доступа.",
-        );
-      }
-    } finally {
-      this.control.markStopped();
-    }
   }
 
   launchViaHelper(launch: {
@@ -386,8 +337,37 @@ export class GameService {
     return this.vexaTwo.launchVexaTwo(input);
   }
 
+  launchVexaTwoWithProxy(input: {
+    nickname: string;
+    gamePath: string;
+    serverId: number;
+    serverPort: number;
+  }) {
+    return this.vexaTwo.launchVexaTwoWithProxy(input);
+  }
+
+  buildVexaTwoLaunchArgs(input: VexaTwoArgsInput): string[] {
+    return buildVexaTwoLaunchArgs(input);
+  }
+
+  ensureVexaTwoSkipUpdatePaks(savedDir: string): Promise<boolean> {
+    return ensureVexaTwoSkipUpdatePaks(savedDir, this.logger);
+  }
+
+  isVexaTwoProxyDll(filePath: string): Promise<boolean> {
+    return isVexaTwoProxyDll(filePath);
+  }
+
   removeVexaTwoProxyFromCrmpFolder(gamePath: string): Promise<void> {
     return this.vexaTwo.removeVexaTwoProxyFromCrmpFolder(gamePath);
+  }
+
+  disableVexaTwoProxyDll(vexaTwoFolder: string): Promise<void> {
+    return disableVexaTwoProxyDll(vexaTwoFolder, this.logger);
+  }
+
+  logHasUnsupportedGpu(gameLogPath: string): boolean {
+    return logHasUnsupportedGpu(gameLogPath);
   }
 
   get vexaTwoLauncher(): VexaTwoLauncher {
@@ -444,8 +424,4 @@ async function isDirectory(folder: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
 }
