@@ -8,6 +8,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { processExists } from "../../src/main/services/game-service/processes";
+import { generateFirstGameBuild } from "../../tools/project-hosts/builds/index";
+import { startProjectHosts } from "../../tools/project-hosts/index";
 import { type LauncherHandle, startLauncher } from "./helpers/launcher";
 
 const TOKEN = "e2e-token-Hq83";
@@ -127,6 +129,7 @@ describe("first-game launch through the stand-in helper", () => {
     );
     expect(run.output.some((line) => line.includes(TOKEN))).toBe(false);
     expect((await events(page)).errors).toEqual([]);
+    await page.screenshot({ path: join(tmpdir(), "vexa-e2e-game-stopped.png") });
   });
 
   it("game:stopProcess ends the running stand-in game and reports it", async () => {
@@ -151,5 +154,59 @@ describe("first-game launch through the stand-in helper", () => {
     );
     await expect.poll(async () => (await events(page)).stopped).toEqual([{ pid }]);
     await expect.poll(() => processExists(pid)).toBe(false);
+  });
+
+  it("plays from the files the file check installed, with clientgame.dll from the project hosts", async () => {
+    const root = await mkdtemp(join(tmpdir(), "vexa-e2e-play-"));
+    const build = await generateFirstGameBuild(join(root, "build"), {
+      version: "3.0",
+      dataFiles: 10,
+      archives: 1,
+    });
+    const hosts = await startProjectHosts({ builds: { firstGame: build.folder } });
+    hosts.setDll("clientgame", Buffer.from("stand-in clientgame.dll"));
+    const gamePath = join(root, "Games", "game");
+    const standInLog = join(root, "stand-ins.log");
+    try {
+      launcher = await startLauncher({
+        hosts,
+        settings: { gamePath, autoDetectGamePath: false, selectedGame: 0, nickname: NICK },
+        env: { VEXA_STAND_IN_LOG: standInLog, VEXA_STAND_IN_GAME_RUN_MS: String(10 * 60_000) },
+      });
+      const page = await launcher.mainPage();
+      await page.waitForFunction(() => Boolean((window as unknown as PageWindow).launcherAPI));
+      await page.evaluate(
+        (folder) =>
+          (
+            window as unknown as { launcherAPI: { verifyGameFiles(p: string): Promise<unknown> } }
+          ).launcherAPI.verifyGameFiles(folder),
+        gamePath,
+      );
+      await expect
+        .poll(
+          () =>
+            JSON.parse(readFileSync(join(launcher?.userDataDir ?? "", "settings.json"), "utf8"))
+              .lastGameStatus,
+          {
+            timeout: 30_000,
+          },
+        )
+        .toBe("ready");
+
+      const pid = await launch(page);
+      expect(pid).toBeGreaterThan(0);
+      expect(readFileSync(join(gamePath, "clientgame.dll"), "utf8")).toBe("stand-in clientgame.dll");
+      await expect
+        .poll(() => readFileSync(standInLog, "utf8").includes(`"cwd":${JSON.stringify(gamePath)}`))
+        .toBe(true);
+      expect(
+        await page.evaluate(() => (window as unknown as PageWindow).launcherAPI.game.stopProcess()),
+      ).toBe(true);
+      await expect.poll(() => processExists(pid)).toBe(false);
+    } finally {
+      await launcher?.stop();
+      launcher = null;
+      await hosts.stop();
+    }
   });
 });
