@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type BuildResult, generateFirstGameBuild } from "../../../../tools/project-hosts/builds/index";
 import { type ProjectHosts, startProjectHosts } from "../../../../tools/project-hosts/index";
 import type { SettingsService } from "../settings-service";
+import { GAME_FOLDER_BUSY_MESSAGE } from "./folder-lock";
 import {
   createServiceHarness,
   type ServiceHarness,
@@ -222,6 +223,38 @@ describe("a first-game run against the stand-in hosts", () => {
     ).toEqual([UNSAFE_FOLDER_MESSAGE]);
     expect(existsSync(folder)).toBe(false);
     expect(unsafe.logger.text()).toContain(`error [GameUpdater] Отказ: небезопасная папка игры ${folder}`);
+  });
+});
+
+describe("one run per game folder across launchers", () => {
+  it("a second launcher on a folder being updated refuses without touching it, and runs once it is free", async () => {
+    const first = await harnessWithStalledDownload();
+    const second = await harness({ gamePath: first.gamePath });
+    const statusBefore = (await second.settings.get()).lastGameStatus;
+
+    second.service.executeMainButton();
+    await second.settle();
+    expect(second.service.getInfo()).toMatchObject({
+      status: "error",
+      message: GAME_FOLDER_BUSY_MESSAGE,
+      isActive: false,
+    });
+    expect(
+      second
+        .mainEvents()
+        .filter((e) => e.channel === "update-error")
+        .map((e) => e.payload),
+    ).toEqual([GAME_FOLDER_BUSY_MESSAGE]);
+    expect((await second.settings.get()).lastGameStatus).toBe(statusBefore);
+    expect(new Set(second.channels())).toEqual(new Set(["game-updater-info-update", "update-error"]));
+    expect(second.logger.text()).not.toContain("Запуск проверки файлов");
+    expect(first.service.getInfo().status).toBe("downloading");
+
+    await first.service.cancelActiveUpdate();
+    hosts.faults.clear();
+    second.service.executeMainButton();
+    await second.settle();
+    expect(second.service.getInfo()).toMatchObject({ status: "ready", message: "Файлы игры обновлены" });
   });
 });
 

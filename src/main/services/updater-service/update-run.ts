@@ -2,6 +2,12 @@ import { promises as fs } from "node:fs";
 import type { Logger } from "../logger";
 import type { UpdaterControl } from "./control";
 import type { DownloadEngine } from "./download-engine";
+import {
+  acquireGameFolderLock,
+  GAME_FOLDER_BUSY_MESSAGE,
+  GameFolderBusyError,
+  type GameFolderLock,
+} from "./folder-lock";
 import { checkLocalFiles, type LocalCheckResult } from "./local-check";
 import type { FileEntry } from "./manifest-format";
 import { createLocalManifestHashMap, loadLocalManifest, type ManifestResult } from "./manifests";
@@ -80,6 +86,7 @@ function errorRecord(message: string): UpdaterStatusPatch {
 export async function runUpdate(host: RunHost, force: boolean, reason: string): Promise<void> {
   const { logger, control, engine, settings } = host;
   const epoch = control.cancelEpoch;
+  let folderLock: GameFolderLock | null = null;
   try {
     const stored = await settings.get();
     const gamePath = typeof stored.gamePath === "string" ? stored.gamePath.trim() : "";
@@ -107,6 +114,18 @@ export async function runUpdate(host: RunHost, force: boolean, reason: string): 
         message: UNSAFE_FOLDER_MESSAGE,
       });
       host.safeSend("update-error", UNSAFE_FOLDER_MESSAGE);
+      return;
+    }
+    // Another launcher process (the desktop one or the command line) may be updating this very
+    // folder; two runs would delete each other's downloads.
+    folderLock = await acquireGameFolderLock(workingPath).catch((error: unknown) => {
+      if (error instanceof GameFolderBusyError) return null;
+      throw error;
+    });
+    if (!folderLock) {
+      logger.warn(`[GameUpdater] Папку игры обновляет другой процесс: ${workingPath}`);
+      host.setState(errorRecord(GAME_FOLDER_BUSY_MESSAGE));
+      host.safeSend("update-error", GAME_FOLDER_BUSY_MESSAGE);
       return;
     }
     await fs.mkdir(workingPath, { recursive: true });
@@ -185,6 +204,7 @@ export async function runUpdate(host: RunHost, force: boolean, reason: string): 
     host.setState(errorRecord(message));
   } finally {
     engine.stopProgressTicker();
+    await folderLock?.release();
   }
 }
 
