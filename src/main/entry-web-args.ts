@@ -1,7 +1,9 @@
-import { homedir } from "node:os";
 import { join, resolve } from "node:path";
+import { configHome } from "./platform/web/app-paths";
 
 export const MAIN_WINDOW_LOADED_PREFIX = "VEXA Launcher: main window loaded at ";
+/** The desktop launcher's user-data folder under the config home. */
+export const DESKTOP_USER_DATA_FOLDER_NAME = "VEXA Launcher";
 export const DEVTOOLS_ENDPOINT_PREFIX = "VEXA Launcher: DevTools endpoint ";
 
 export interface WebArguments {
@@ -21,9 +23,10 @@ export function parseWebArguments(argv: readonly string[], env: NodeJS.ProcessEn
   const portText = value("port");
   const port = portText === undefined ? 0 : Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Неверный порт: ${portText}`);
-  const configHome = env.XDG_CONFIG_HOME?.trim() || join(homedir(), ".config");
   return {
-    userDataDir: resolve(value("user-data-dir")?.trim() || join(configHome, "VEXA Launcher")),
+    userDataDir: resolve(
+      value("user-data-dir")?.trim() || join(configHome(env), DESKTOP_USER_DATA_FOLDER_NAME),
+    ),
     headless: argv.includes("--headless"),
     port,
     dev: argv.includes("--dev"),

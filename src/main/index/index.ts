@@ -11,7 +11,7 @@ import { ServerService } from "../services/server-service";
 import { readSelectedGame } from "../services/settings-fields";
 import { SettingsService } from "../services/settings-service";
 import { TokenServerService } from "../services/token-server-service";
-import { UpdaterService } from "../services/updater-service";
+import type { UpdaterService } from "../services/updater-service";
 import { isBrokenPipeError } from "./broken-pipe";
 import { runCleanupSteps } from "./cleanup";
 import { APP_DISPLAY_NAME, APP_USER_MODEL_ID, type RunMode, resolveRunMode } from "./constants";
@@ -26,6 +26,7 @@ import { RendererRecovery } from "./renderer-recovery";
 import { type PollingServerService, ServerPolling } from "./server-polling";
 import { attachRendererDiagnostics, createSplashController, type SplashController } from "./splash";
 import { createTray } from "./tray";
+import { createUpdaterService } from "./updater-factory";
 import { attachFixedZoomGuards } from "./zoom-guards";
 
 /** The services of one run, built in this order by `bootstrap`. Absent ones are not built yet. */
@@ -250,7 +251,7 @@ export class Launcher {
       fallbackServerHost: this.options.config.fallbackServerHost,
     });
     const tokenServerService = new TokenServerService({ accountService, logger });
-    const updaterService = new UpdaterService({
+    const updaterService = createUpdaterService({
       app: shell.app,
       logger,
       getMainWindow: () => this.mainWindow,

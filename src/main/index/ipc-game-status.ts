@@ -32,6 +32,8 @@ export interface GameStatusDeps {
   settingsService: IpcSettingsService;
   updaterService?: IpcUpdaterService | null;
   logger: Logger;
+  /** false: only look, never fetch a missing clientgame.dll (the command line's `status`). */
+  fetchMissingClientDll?: boolean;
 }
 
 export async function resolveEffectiveGameStatus(deps: GameStatusDeps): Promise<GameStatus> {
@@ -55,7 +57,7 @@ export async function resolveEffectiveGameStatus(deps: GameStatusDeps): Promise<
     return "update_unknown";
   }
 
-  if (updater) {
+  if (updater && deps.fetchMissingClientDll !== false) {
     try {
       await updater.ensureClientGameDllIfMissing(firstGameFolder, "status-check");
     } catch (error) {

@@ -1,6 +1,5 @@
 import { execFile } from "node:child_process";
-import { homedir, tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import type {
   AppEvents,
   AppPaths,
@@ -24,6 +23,7 @@ import type {
   WindowOptions,
 } from "../desktop-shell";
 import { Emitter } from "../emitter";
+import { plainNodeAppPaths } from "./app-paths";
 import { type BridgeFrame, BridgeServer, newWindowSecret } from "./bridge-server";
 import { ChromiumHost, findChromium } from "./chromium-host";
 import { DesktopTools } from "./desktop-tools";
@@ -335,16 +335,12 @@ export class WebShell implements DesktopShell {
     const options = this.options;
     // The running program is the launcher's own entry in its folder, not the Node binary in a
     // system folder: the folder rules place and guard the game from it.
-    const exePath = join(options.appRoot, ...WEB_ENTRY_PATH);
-    const paths: AppPaths = {
-      userData: options.userDataDir,
-      documents: this.env.XDG_DOCUMENTS_DIR?.trim() || join(homedir(), "Documents"),
-      resources: join(options.appRoot, "resources"),
+    const paths: AppPaths = plainNodeAppPaths({
+      userDataDir: options.userDataDir,
       appRoot: options.appRoot,
-      exePath,
-      exeDir: dirname(exePath),
-      temp: tmpdir(),
-    };
+      exePath: join(options.appRoot, ...WEB_ENTRY_PATH),
+      env: this.env,
+    });
     let name = "VEXA Launcher";
     const shell = this;
     const versions: ShellVersions = {
