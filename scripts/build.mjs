@@ -1,4 +1,5 @@
 // Builds the background process, the two bridge transports and the page into dist/.
+import { chmod } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
@@ -9,7 +10,7 @@ const common = { bundle: true, sourcemap: true, logLevel: "warning", legalCommen
 await Promise.all([
   esbuild({
     ...common,
-    entryPoints: { "web-main": "src/main/entry-web.ts" },
+    entryPoints: { "web-main": "src/main/entry-web.ts", cli: "src/main/entry-cli.ts" },
     outdir: "dist/main",
     platform: "node",
     target: "node20",
@@ -44,6 +45,9 @@ await Promise.all([
     format: "iife",
   }),
 ]);
+
+// The command line runs as `vexa-launcher` (the package's bin) or straight from dist/.
+await chmod("dist/main/cli.js", 0o755);
 
 await viteBuild({ configFile: "vite.config.ts", logLevel: "warn" });
 // Windows development runs take the project's own programs from bin/win32-ia32; elsewhere the
