@@ -192,7 +192,7 @@ describe("the second game", () => {
         action: { kind: "status", status: 503 },
       }),
     ];
-    expect((await status(env, args)).status).toBe("update_unknown");
+    expect(await status(env, args)).toMatchObject({ status: "update_unknown", offline: true });
     for (const fault of outage) fault.remove();
 
     hosts.serveBuilds(hosts.secondGameHostLabels, newer.folder);

@@ -12,7 +12,7 @@ export interface StatusReport {
   title: string;
   folder: string;
   status: GameStatus;
-  /** The first game's build servers could not be reached; its status then stands on the folder alone. */
+  /** The build servers could not be reached: the status stands on the folder alone. */
   offline: boolean;
 }
 
@@ -43,7 +43,7 @@ export async function collectStatus(services: CliServices, target: GameTarget): 
     title: GAME_TITLES[target.game],
     folder: target.folder,
     status,
-    offline: services.updaterService.getInfo().isOfflineMode,
+    offline: status === "update_unknown" || services.updaterService.getInfo().isOfflineMode,
   };
 }
 
