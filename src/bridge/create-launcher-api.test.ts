@@ -146,6 +146,46 @@ describe("other argument checks", () => {
     }
   });
 
+  const throwing = () => {
+    throw new Error("boom");
+  };
+  it.each([
+    [
+      "a key without a text form",
+      (api: LauncherAPI) => api.settings.update(Object.create(null), 1 as never),
+      "settings:update",
+    ],
+    [
+      "a key whose text form throws",
+      (api: LauncherAPI) => api.settings.update({ toString: throwing } as never, 1 as never),
+      "settings:update",
+    ],
+    [
+      "a launch payload with a throwing getter",
+      (api: LauncherAPI) =>
+        api.game.launch(Object.defineProperty({ ...validLaunch }, "nickname", { get: throwing }) as never),
+      "game:launch",
+    ],
+    [
+      "a launch payload that throws on every read",
+      (api: LauncherAPI) => api.game.launch(new Proxy({}, { get: throwing }) as never),
+      "game:launch",
+    ],
+    [
+      "a nickname object that throws",
+      (api: LauncherAPI) => api.account.setNickName(new Proxy({}, { get: throwing }) as never),
+      "account:setNickName",
+    ],
+  ])("%s is a rejected call, never a thrown error", async (_name, run, channel) => {
+    const { transport, api } = setup();
+    let result: Promise<unknown> | undefined;
+    expect(() => {
+      result = run(api);
+    }).not.toThrow();
+    await expect(result).rejects.toThrow(`Неверные аргументы для ${channel}`);
+    expect(transport.invoked).toEqual([]);
+  });
+
   it("sends the settings key as text and the default start folder", async () => {
     const { transport, api } = setup();
     await api.settings.update("selectedGame", 1);

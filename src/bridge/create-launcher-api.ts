@@ -61,12 +61,22 @@ export function createLauncherApi(
   argv: readonly unknown[],
   environment: BridgeEnvironment = { platform: "unknown", arch: "unknown", shellVersion: "unknown" },
 ): LauncherAPI {
+  /** The check's verdict; a check that throws (a getter that throws, say) refuses. */
+  function accepts(check: Check | undefined, args: readonly unknown[]): boolean {
+    try {
+      return !check || check(args);
+    } catch {
+      return false;
+    }
+  }
+
+  // A refusal is always a rejected call, never an error thrown into the page's code.
   function call<C extends InvokeChannel>(
     channel: C,
     args: InvokeArgs<C>,
     check?: Check,
   ): Promise<InvokeResult<C>> {
-    if (check && !check(args)) return Promise.reject(new Error(invalidArgumentsMessage(channel)));
+    if (!accepts(check, args)) return Promise.reject(new Error(invalidArgumentsMessage(channel)));
     try {
       return transport.invoke(channel, [...args]) as Promise<InvokeResult<C>>;
     } catch (error) {
@@ -148,8 +158,12 @@ export function createLauncherApi(
     settings: {
       get: () => call("settings:get", []),
       update: (key, value) => {
-        const name = asText(key);
-        if (!isValidText(name, 64))
+        let name = "";
+        const nameOk: Check = () => {
+          name = asText(key);
+          return isValidText(name, 64);
+        };
+        if (!accepts(nameOk, []))
           return Promise.reject(new Error(invalidArgumentsMessage("settings:update")));
         return call("settings:update", [name as typeof key, value]);
       },

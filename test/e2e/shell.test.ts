@@ -77,6 +77,11 @@ describe("web shell", () => {
     );
   });
 
+  it("gives the main window's page the full 1022 × 574 area, so the page is drawn unscaled", async () => {
+    const page = await launcher.mainPage();
+    expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1022, 574]);
+  });
+
   it("puts the exact content security policy on every response, errors included", async () => {
     const page = await launcher.mainPage();
     const assetPaths = await page.evaluate(() =>

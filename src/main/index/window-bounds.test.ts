@@ -34,8 +34,8 @@ describe("getInitialWindowBounds", () => {
     expect(getInitialWindowBounds({ ...area })).toEqual(expected);
   });
 
-  it("uses the base size when the display gives no work area", () => {
-    const expected = getInitialWindowBounds({ width: 1022, height: 574 });
+  it("gives the base size itself, unscaled, when the display gives no work area", () => {
+    const expected = { width: 1022, height: 574, minWidth: 860, minHeight: 500 };
     expect(getInitialWindowBounds(null)).toEqual(expected);
     expect(getInitialWindowBounds({ width: 0, height: 0 })).toEqual(expected);
   });

@@ -15,12 +15,21 @@ export interface WindowBounds {
 
 const clamp = (value: number, min: number, max: number) => Math.min(Math.max(value, min), max);
 
-/** The main window's size for the primary display's work area (base size when unknown). */
+/**
+ * The main window's size for the primary display's work area. A display that tells nothing
+ * sets no limit, so the window gets the base size: the margin kept from a known screen's edge
+ * must not shrink (and so scale) the page on a screen whose size nobody knows.
+ */
 export function getInitialWindowBounds(workArea: Pick<Rectangle, "width" | "height"> | null): WindowBounds {
-  const area =
-    workArea && workArea.width > 0 && workArea.height > 0
-      ? workArea
-      : { width: BASE_WINDOW_WIDTH, height: BASE_WINDOW_HEIGHT };
+  if (!workArea || !(workArea.width > 0 && workArea.height > 0)) {
+    return {
+      width: BASE_WINDOW_WIDTH,
+      height: BASE_WINDOW_HEIGHT,
+      minWidth: MIN_WINDOW_WIDTH,
+      minHeight: MIN_WINDOW_HEIGHT,
+    };
+  }
+  const area = workArea;
   const ratio = BASE_WINDOW_WIDTH / BASE_WINDOW_HEIGHT;
   const maxWidth = Math.max(760, Math.floor(area.width * 0.96));
   const maxHeight = Math.max(460, Math.floor(area.height * 0.96));

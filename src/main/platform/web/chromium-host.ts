@@ -1,10 +1,11 @@
 import { spawn } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
+import { hostname } from "node:os";
+import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { findOnPath } from "./desktop-tools";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
-const DEVTOOLS_LINE = /DevTools listening on (ws:\/\/\S+)/;
 
 /** The Chromium to drive: an explicit path first, then the usual names on PATH. */
 export function findChromium(
@@ -42,19 +43,88 @@ const COMMON_ARGS = [
   "--disable-features=Translate,MediaRouter",
 ];
 
-/** Arguments of a Chromium we start ourselves with a debugging port (the automation run). */
-export function chromiumArgs(options: ChromiumHostOptions, isRoot: boolean): string[] {
-  const args = [
-    "--remote-debugging-port=0",
-    "--remote-debugging-address=127.0.0.1",
-    `--user-data-dir=${options.profileDir}`,
-    `--lang=${options.locale}`,
-    ...COMMON_ARGS,
-  ];
-  if (isRoot) args.push("--no-sandbox");
-  if (options.headless) args.push("--headless", "--disable-gpu", "about:blank");
-  else args.push("--no-startup-window");
-  return args;
+/** Where Chromium writes the port and path of its DevTools protocol when it listens on one. */
+const DEVTOOLS_PORT_FILE = "DevToolsActivePort";
+const PROFILE_LOCK_FILES = ["SingletonLock", "SingletonSocket", "SingletonCookie"];
+
+/**
+ * How we start Chromium. Always over a pipe that Chromium watches: when the launcher dies,
+ * even by SIGKILL, the pipe closes and Chromium ends with it. Remote debugging only adds a
+ * DevTools port on the loopback; it is never the connection Chromium's life depends on.
+ */
+export function chromiumLaunchOptions(
+  options: ChromiumHostOptions,
+  isRoot: boolean,
+): { args: string[]; headless: boolean; chromiumSandbox: boolean } {
+  const args = [`--lang=${options.locale}`, ...COMMON_ARGS];
+  if (options.remoteDebugging) args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
+  return { args, headless: options.headless, chromiumSandbox: !isRoot };
+}
+
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+};
+
+/** The process runs Chromium on exactly this profile (Linux: its command line tells). */
+function runsOnProfile(pid: number, profileDir: string): boolean {
+  try {
+    const argv = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    return argv.includes(`--user-data-dir=${profileDir}`);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Frees the profile from a dead run. The launcher holds its single-instance lock, so no live
+ * launcher uses this profile: a Chromium still on it is an orphan of an earlier run and is
+ * ended, and the lock files it or a crash left behind are removed, so the next start never
+ * hands its windows to a stale lock.
+ */
+export async function clearStaleProfileLock(profileDir: string): Promise<void> {
+  if (process.platform === "win32") return;
+  let owner = "";
+  try {
+    owner = readlinkSync(join(profileDir, "SingletonLock"));
+  } catch {
+    return;
+  }
+  const separator = owner.lastIndexOf("-");
+  const host = owner.slice(0, separator);
+  const pid = Number(owner.slice(separator + 1));
+  // a profile on a shared home folder may be in use on another machine: leave that alone
+  if (host !== hostname()) return;
+  if (Number.isSafeInteger(pid) && pid > 0 && runsOnProfile(pid, profileDir)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // ended meanwhile
+    }
+    for (let waited = 0; waited < 3000 && isRunning(pid); waited += 50) await delay(50);
+  }
+  for (const name of PROFILE_LOCK_FILES) rmSync(join(profileDir, name), { force: true });
+}
+
+const delay = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** The DevTools endpoint Chromium announces in its profile once it listens. */
+async function readDevToolsEndpoint(profileDir: string, timeoutMs: number): Promise<string> {
+  const file = join(profileDir, DEVTOOLS_PORT_FILE);
+  for (let waited = 0; ; waited += 50) {
+    try {
+      const [port, path] = readFileSync(file, "utf8").split("\n");
+      if (/^\d+$/.test(port ?? "") && path?.startsWith("/")) return `ws://127.0.0.1:${port}${path.trim()}`;
+    } catch {
+      // not written yet
+    }
+    if (waited >= timeoutMs) throw new Error("Chromium did not announce its DevTools port");
+    await delay(50);
+  }
 }
 
 interface Running {
@@ -66,72 +136,30 @@ interface Running {
   killNow(): void;
 }
 
-async function startWithPort(options: ChromiumHostOptions): Promise<Running> {
-  const child = spawn(options.executablePath, chromiumArgs(options, process.getuid?.() === 0), {
-    stdio: ["ignore", "ignore", "pipe"],
-    shell: false,
-  });
-  const wsEndpoint = await new Promise<string>((done, reject) => {
-    let seen = "";
-    const timer = setTimeout(() => {
-      child.kill();
-      reject(new Error(`Chromium did not start in time: ${seen.slice(-400)}`));
-    }, options.startTimeoutMs ?? 20_000);
-    child.once("error", (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`Chromium exited with code ${code}: ${seen.slice(-400)}`));
-    });
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (chunk: string) => {
-      if (seen.length < 16_384) seen += chunk;
-      const match = DEVTOOLS_LINE.exec(seen);
-      if (match) {
-        clearTimeout(timer);
-        done(match[1]);
-      }
-    });
-  });
-  child.stderr?.removeAllListeners("data");
-  child.stderr?.resume();
-  const browser = await chromium.connectOverCDP(wsEndpoint);
-  const context = browser.contexts()[0] ?? (await browser.newContext());
-  return {
-    context,
-    version: browser.version(),
-    wsEndpoint,
-    onExit: (listener) => child.once("exit", listener),
-    stop: async () => {
-      await browser.close().catch(() => undefined);
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise<void>((done) => child.once("exit", () => done()));
-        child.kill("SIGTERM");
-        const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
-        await exited;
-        clearTimeout(timer);
-      }
-    },
-    killNow: () => {
-      if (child.exitCode === null) child.kill("SIGKILL");
-    },
-  };
-}
-
-async function startWithPipe(options: ChromiumHostOptions): Promise<Running> {
+async function launch(options: ChromiumHostOptions): Promise<Running> {
+  const timeout = options.startTimeoutMs ?? 20_000;
+  await clearStaleProfileLock(options.profileDir);
+  // a port file of an earlier run must not be taken for this one's
+  rmSync(join(options.profileDir, DEVTOOLS_PORT_FILE), { force: true });
+  const launchOptions = chromiumLaunchOptions(options, process.getuid?.() === 0);
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
-    headless: options.headless,
     viewport: null,
-    args: [`--lang=${options.locale}`, ...COMMON_ARGS],
-    chromiumSandbox: process.getuid?.() !== 0,
+    ...launchOptions,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-    timeout: options.startTimeoutMs ?? 20_000,
+    timeout,
   });
+  let wsEndpoint: string | null = null;
+  if (options.remoteDebugging) {
+    try {
+      wsEndpoint = await readDevToolsEndpoint(options.profileDir, timeout);
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
   const browser = context.browser();
   const version = browser?.version() ?? "unknown";
   let closed = false;
@@ -143,12 +171,12 @@ async function startWithPipe(options: ChromiumHostOptions): Promise<Running> {
   return {
     context,
     version,
-    wsEndpoint: null,
+    wsEndpoint,
     onExit: (listener) => exitListeners.push(listener),
     stop: async () => {
       if (!closed) await context.close().catch(() => undefined);
     },
-    // Playwright ends its own Chromium when this process exits.
+    // The pipe ends Chromium when this process exits, however it exits.
     killNow: () => undefined,
   };
 }
@@ -172,7 +200,7 @@ export class ChromiumHost {
 
   static async start(options: ChromiumHostOptions): Promise<ChromiumHost> {
     mkdirSync(options.profileDir, { recursive: true });
-    const running = options.remoteDebugging ? await startWithPort(options) : await startWithPipe(options);
+    const running = await launch(options);
     return new ChromiumHost(options, running);
   }
 
@@ -277,6 +305,20 @@ export class ChromiumHost {
         windowId,
         bounds: { width: size.width, height: size.height },
       });
+      // The bounds are the outer window; the page gets what its frame leaves. Grow the window by
+      // that frame so that the page area is the size asked for.
+      const [innerWidth, innerHeight] = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
+      const frameWidth = size.width - innerWidth;
+      const frameHeight = size.height - innerHeight;
+      if (frameWidth > 0 || frameHeight > 0) {
+        await cdp.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: {
+            width: size.width + Math.max(0, frameWidth),
+            height: size.height + Math.max(0, frameHeight),
+          },
+        });
+      }
     } finally {
       await cdp.detach().catch(() => undefined);
     }

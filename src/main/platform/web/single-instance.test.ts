@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { acquireSingleInstanceLock, lockSocketPath } from "./single-instance";
+import { acquireSingleInstanceLock, lockSocketPath, runtimeLockSocketPath } from "./single-instance";
 
 describe("single-instance lock", () => {
   let folder: string;
@@ -61,6 +62,73 @@ describe("single-instance lock", () => {
     });
     expect(again.held).toBe(true);
     if (again.held) releases.push(again.release);
+  });
+
+  it("starts at the same moment in separate processes leave exactly one holder, with or without a stale socket", async () => {
+    const contender = join(import.meta.dirname, "lock-contender.test-support.ts");
+    const start = () => {
+      const child = spawn(process.execPath, ["--import", "tsx", contender, folder], {
+        stdio: ["pipe", "pipe", "inherit"],
+      });
+      const lines: string[] = [];
+      const waiters: (() => void)[] = [];
+      let buffered = "";
+      child.stdout.setEncoding("utf8");
+      child.stdout.on("data", (text: string) => {
+        buffered += text;
+        const parts = buffered.split("\n");
+        buffered = parts.pop() ?? "";
+        lines.push(...parts);
+        for (const wake of waiters.splice(0)) wake();
+      });
+      child.once("exit", () => {
+        lines.push("exited");
+        for (const wake of waiters.splice(0)) wake();
+      });
+      const line = async (index: number) => {
+        while (lines.length <= index) await new Promise<void>((wake) => waiters.push(wake));
+        return lines[index];
+      };
+      return { child, line };
+    };
+    const ended = (child: ChildProcess) =>
+      child.exitCode !== null || child.signalCode !== null
+        ? Promise.resolve()
+        : new Promise<void>((done) => child.once("exit", () => done()));
+    const rounds: string[][] = [];
+    for (let round = 0; round < 16; round += 1) {
+      const pair = [start(), start()];
+      expect(await Promise.all(pair.map((p) => p.line(0)))).toEqual(["ready", "ready"]);
+      for (const p of pair) p.child.stdin?.write("go\n");
+      const answers = await Promise.all(pair.map((p) => p.line(1)));
+      rounds.push([...answers].sort());
+      const holder = pair[answers.indexOf("held")];
+      // every other round the holder dies without a word, leaving its socket for the next pair
+      if (holder && round % 2 === 0) holder.child.kill("SIGKILL");
+      else holder?.child.stdin?.write("release\n");
+      await Promise.all(pair.map((p) => ended(p.child)));
+    }
+    expect(rounds).toEqual(Array.from({ length: 16 }, () => ["held", "refused"]));
+  }, 60_000);
+
+  it("moves to the runtime folder, with a warning, when the user-data folder takes no socket", async () => {
+    // a user-data folder that cannot be made, for root as for anyone (its parent is a file)
+    writeFileSync(join(folder, "file"), "");
+    const unusable = join(folder, "file", "user");
+    const runtime = join(folder, "runtime");
+    mkdirSync(runtime);
+    const env = { XDG_RUNTIME_DIR: runtime };
+    const start = () =>
+      acquireSingleInstanceLock({ userDataDir: unusable, argv: [], onSecondInstance: () => undefined, env });
+    const first = await start();
+    if (!first.held) throw new Error("lock not held");
+    releases.push(first.release);
+    expect(first.path).toBe(runtimeLockSocketPath(unusable, env));
+    expect(first.path.startsWith(runtime)).toBe(true);
+    expect(first.warning).toMatch(
+      /^\[WebShell\] Блокировку запуска нельзя создать в папке данных \(E[A-Z]+\)/,
+    );
+    expect((await start()).held).toBe(false);
   });
 
   it.each([

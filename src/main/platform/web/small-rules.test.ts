@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chromiumArgs } from "./chromium-host";
+import { chromiumLaunchOptions } from "./chromium-host";
 import { languagesFromEnv } from "./locale-env";
 import { netErrorFromText } from "./net-errors";
 import { redactSecret } from "./web-window";
@@ -32,18 +32,17 @@ describe("web shell rules", () => {
     expect(redactSecret("http://127.0.0.1:5/?abt=1")).toBe("http://127.0.0.1:5/?abt=1");
   });
 
-  it("passes --no-sandbox to Chromium only as root and keeps the debugging port on the loopback", () => {
+  it("runs Chromium sandboxed unless as root and opens the debugging port only on the loopback", () => {
     const options = { executablePath: "/usr/bin/chromium", headless: true, profileDir: "/p", locale: "uk" };
-    expect(chromiumArgs(options, false)).not.toContain("--no-sandbox");
-    expect(chromiumArgs(options, true)).toContain("--no-sandbox");
-    expect(chromiumArgs(options, false)).toEqual(
-      expect.arrayContaining([
-        "--remote-debugging-address=127.0.0.1",
-        "--lang=uk",
-        "--headless",
-        "--user-data-dir=/p",
-      ]),
+    expect(chromiumLaunchOptions(options, false).chromiumSandbox).toBe(true);
+    expect(chromiumLaunchOptions(options, true).chromiumSandbox).toBe(false);
+    expect(chromiumLaunchOptions(options, false).headless).toBe(true);
+    expect(chromiumLaunchOptions(options, false).args).toContain("--lang=uk");
+    expect(
+      chromiumLaunchOptions(options, false).args.some((arg) => arg.startsWith("--remote-debugging")),
+    ).toBe(false);
+    expect(chromiumLaunchOptions({ ...options, remoteDebugging: true }, false).args).toEqual(
+      expect.arrayContaining(["--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"]),
     );
-    expect(chromiumArgs({ ...options, headless: false }, false)).toContain("--no-startup-window");
   });
 });

@@ -370,9 +370,12 @@ export class WebShell implements DesktopShell {
           userDataDir: options.userDataDir,
           argv: options.argv ?? process.argv,
           onSecondInstance: (argv) => this.appEvents.emit("second-instance", argv),
+          env: this.env,
         });
-        if (result.held) this.releaseLock = result.release;
-        return result.held;
+        if (!result.held) return false;
+        this.releaseLock = result.release;
+        if (result.warning) this.log("warn", result.warning);
+        return true;
       },
       whenReady: () => {
         this.ready ??= this.start().then(() => this.events.emit("ready", this.cdpEndpoint));
