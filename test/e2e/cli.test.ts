@@ -76,7 +76,9 @@ describe("install, verify and status of the first game", () => {
       status: "files_needed",
       offline: false,
     });
-    expect(hosts.requests.filter((r) => r.path.includes("/files/") || r.path.endsWith(".dll"))).toEqual([]);
+    const downloads = () =>
+      hosts.requests.filter((r) => r.path.includes("/files/") || r.path.endsWith(".dll"));
+    expect(downloads()).toEqual([]);
 
     const install = await runCli(env, ["install", "--game", "0", "--path", chosen]);
     expect(install.code, install.stderr).toBe(0);
@@ -101,7 +103,9 @@ describe("install, verify and status of the first game", () => {
     expect(await wrongFiles(folder)).toEqual([]);
     expect(existsSync(join(folder, "clientgame.dll"))).toBe(true);
     expect((await listTree(folder)).filter((entry) => TEMPORARY.test(entry))).toEqual([]);
+    hosts.clearRequests();
     expect((await status(env, ["--path", chosen])).status).toBe("ready");
+    expect(downloads()).toEqual([]);
 
     // Damage: one file gone, one cut short, one changed in place at its full size.
     const [gone, cut, changed] = build.files

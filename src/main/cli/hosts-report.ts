@@ -138,7 +138,10 @@ function answerText(answer: HostAnswer): string {
 
 /** The report as a person reads it. */
 export function formatHostsReport(report: HostsReport): string {
-  const lines = [`Профиль сети: ${report.profile}`, "", "Хосты лаунчера (ping):"];
+  const fallback = anyLauncherHostAnswers(report)
+    ? ""
+    : " (ни один хост лаунчера не ответил, запасной профиль)";
+  const lines = [`Профиль сети: ${report.profile}${fallback}`, "", "Хосты лаунчера (ping):"];
   for (const answer of report.launcher)
     lines.push(`  ${answer.family.padEnd(7)} ${answer.url}  ${answerText(answer)}`);
   lines.push("", "Хосты загрузки (latest.yml):");

@@ -52,7 +52,7 @@ describe("plain lines", () => {
 });
 
 describe("progress bar on a terminal", () => {
-  it("draws percent, speed, remaining time and message from the record, then leaves the line", () => {
+  it("draws percent, speed, remaining time and message from the record, leaving a failure to the command", () => {
     const out = stream(true);
     const output = createRunOutput(out);
     output.update(
@@ -68,11 +68,13 @@ describe("progress bar on a terminal", () => {
         message: "Загрузка файлов... 8/9",
       }),
     );
+    output.update(record({ status: "error", message: "Сервер обновлений вернул ошибку." }));
     output.stop();
     const screen = out.chunks.join("");
     expect(screen).toContain("Проверка файлов игры...");
     expect(screen).toMatch(/█+░+ 62% \| 1\.1 МБ\/С \| ~2 СЕК \| Загрузка файлов\.\.\. 8\/9/);
     expect(screen.endsWith("\n")).toBe(true);
+    expect(screen).not.toContain("Сервер обновлений вернул ошибку.");
     // Nothing of the plain form leaks onto a terminal.
     expect(screen).not.toContain('status="');
   });

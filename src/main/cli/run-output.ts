@@ -84,7 +84,8 @@ function barOutput(stream: OutputStream): RunOutput {
         message: record.isPause && !record.message ? "Пауза" : record.message,
       };
       if (!ACTIVE_PHASES.has(String(record.status))) {
-        if (running) bar.update(record.status === "ready" ? 100 : value, payload);
+        // A failure is told once, below the bar, by the command itself.
+        if (running && record.status === "ready") bar.update(100, payload);
         return;
       }
       if (!running) {
