@@ -1,0 +1,144 @@
+/**
+ * The launcher's side of one benchmark round, in a process of its own (so its peak memory is
+ * its own): the download engine's queue, the forced local check, or the check of a block
+ * build. Times only the work itself, then proves it was whole and prints one JSON line.
+ *   node --import tsx bench/support/launcher-side.ts '<json task>'
+ */
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { HttpClient } from "../../src/main/services/http-client";
+import { UpdaterControl } from "../../src/main/services/updater-service/control";
+import { DownloadEngine } from "../../src/main/services/updater-service/download-engine";
+import { HashPool } from "../../src/main/services/updater-service/hash-pool";
+import { checkLocalFiles } from "../../src/main/services/updater-service/local-check";
+import {
+  type FileEntry,
+  parseManifestEntries,
+} from "../../src/main/services/updater-service/manifest-format";
+import { type BenchFile, BLOCK_BYTES } from "./builds";
+
+export interface LauncherTask {
+  mode: "download" | "check" | "block-check";
+  /** The build folder holding files.json and blocks.json. */
+  buildFolder: string;
+  /** download: {host}/{basePath}/files/... */
+  host?: string;
+  basePath?: string;
+  gameFolder: string;
+}
+
+export interface LauncherResult {
+  ms: number;
+  maxRssMiB: number;
+  /** Paths the launcher found wrong: hash warnings of a download, queued files of a check. */
+  flagged: string[];
+  /** Files that are not in place with their size after a download (must be none). */
+  missing: string[];
+}
+
+const task = JSON.parse(process.argv[2] ?? "{}") as LauncherTask;
+const warnings: string[] = [];
+const logger = {
+  info() {},
+  debug() {},
+  warn: (...values: unknown[]) => warnings.push(values.map(String).join(" ")),
+  error: (...values: unknown[]) => console.error(...values),
+  logFilePath: "",
+};
+const context = { cancelEpoch: 0, isCancelled: () => false, setState: () => {} };
+
+async function download(): Promise<LauncherResult> {
+  const entries = parseManifestEntries(
+    JSON.parse(await fs.readFile(path.join(task.buildFolder, "files.json"), "utf8")),
+  );
+  const check = await checkLocalFiles(task.gameFolder, entries, new Map(), new Map(), context);
+  const http = new HttpClient();
+  const engine = new DownloadEngine({
+    control: new UpdaterControl(),
+    logger,
+    http,
+    setState: () => {},
+    getState: () => ({ time: "", message: "" }),
+    sendProgress: () => {},
+  });
+  const started = performance.now();
+  await engine.downloadQueueFiles(
+    task.host ?? "",
+    [],
+    task.basePath ?? "",
+    check.queueItems,
+    check.totalDownloadBytes,
+    task.gameFolder,
+  );
+  const ms = performance.now() - started;
+  const maxRssMiB = process.resourceUsage().maxRSS / 1024;
+  engine.dispose();
+  await http.close();
+  const missing: string[] = [];
+  for (const entry of entries) {
+    const size = await fs
+      .stat(path.join(task.gameFolder, ...entry.path.split("/")))
+      .then((stat) => stat.size)
+      .catch(() => -1);
+    if (size !== entry.size) missing.push(entry.path);
+  }
+  const flagged = warnings
+    .filter((line) => line.includes("Контрольная сумма скачанного файла отличается"))
+    .map((line) => /file=([^,]+),/.exec(line)?.[1] ?? line);
+  const failures = warnings.filter((line) => !line.includes("Контрольная сумма"));
+  if (failures.length) console.error(failures.join("\n"));
+  return { ms, maxRssMiB, flagged, missing };
+}
+
+async function check(blocks: boolean): Promise<LauncherResult> {
+  let entries: FileEntry[];
+  let pool: HashPool | undefined;
+  let verifyBlockFile: ((file: string, entry: FileEntry) => Promise<void>) | undefined;
+  if (blocks) {
+    const listed = JSON.parse(
+      await fs.readFile(path.join(task.buildFolder, "blocks.json"), "utf8"),
+    ) as BenchFile[];
+    entries = listed.map((file) => ({
+      path: file.path,
+      hash: "",
+      size: file.size,
+      archive: -1,
+      blocks: file.blocks.map((hash, k) => ({
+        hash,
+        offset: k * BLOCK_BYTES,
+        size: Math.min(BLOCK_BYTES, file.size - k * BLOCK_BYTES),
+      })),
+    }));
+    const own = new HashPool();
+    pool = own;
+    verifyBlockFile = async (file, entry) => {
+      const { size, digests } = await own.sha256Blocks(file);
+      if (size !== entry.size) throw new Error(`File size mismatch: ${entry.path}`);
+      (entry.blocks ?? []).forEach((block, k) => {
+        if (digests[k] !== block.hash)
+          throw new Error(`Block SHA-256 mismatch: ${entry.path}, offset=${block.offset}`);
+      });
+    };
+  } else {
+    entries = parseManifestEntries(
+      JSON.parse(await fs.readFile(path.join(task.buildFolder, "files.json"), "utf8")),
+    );
+  }
+  const started = performance.now();
+  // No hash cache: a forced check reads every file whose size matches.
+  const result = await checkLocalFiles(task.gameFolder, entries, new Map(), new Map(), {
+    ...context,
+    verifyBlockFile,
+  });
+  const ms = performance.now() - started;
+  await pool?.close();
+  return {
+    ms,
+    maxRssMiB: process.resourceUsage().maxRSS / 1024,
+    flagged: result.queueItems.map((item) => item.path),
+    missing: [],
+  };
+}
+
+const result = task.mode === "download" ? await download() : await check(task.mode === "block-check");
+console.log(JSON.stringify(result));
