@@ -14,6 +14,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { build as esbuild } from "esbuild";
 import {
   type BenchBuild,
   type Layout,
@@ -79,13 +80,28 @@ async function startServer(root: string): Promise<{ child: ChildProcess; host: s
   return { child, host: `http://127.0.0.1:${port}` };
 }
 
+/** The launcher's side bundled as the product is (esbuild, no source transform at run time). */
+async function bundleLauncherSide(folder: string): Promise<string> {
+  const outfile = path.join(folder, "launcher-side.mjs");
+  await esbuild({
+    entryPoints: [path.join(here, "support/launcher-side.ts")],
+    outfile,
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "esm",
+    logLevel: "warning",
+    banner: {
+      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+    },
+  });
+  return outfile;
+}
+
+let launcherScript = "";
+
 async function launcher(task: LauncherTask): Promise<LauncherResult> {
-  const { stdout } = await run(process.execPath, [
-    "--import",
-    "tsx",
-    path.join(here, "support/launcher-side.ts"),
-    JSON.stringify(task),
-  ]);
+  const { stdout } = await run(process.execPath, [launcherScript, JSON.stringify(task)]);
   return JSON.parse(stdout.trim().split("\n").at(-1) ?? "{}") as LauncherResult;
 }
 
@@ -215,6 +231,7 @@ try {
       `generated ${name}: ${build.files.length} files, ${(build.bytes / MiB).toFixed(0)} MiB in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
   }
+  launcherScript = await bundleLauncherSide(root);
   const started = await startServer(path.join(root, "srv"));
   server = started.child;
   const { host } = started;

@@ -5,6 +5,7 @@
  *   node --import tsx bench/support/launcher-side.ts '<json task>'
  */
 import { promises as fs } from "node:fs";
+import { Session } from "node:inspector/promises";
 import path from "node:path";
 import { HttpClient } from "../../src/main/services/http-client";
 import { UpdaterControl } from "../../src/main/services/updater-service/control";
@@ -25,6 +26,8 @@ export interface LauncherTask {
   host?: string;
   basePath?: string;
   gameFolder: string;
+  /** Writes a CPU profile of the timed part here (a .cpuprofile file for DevTools). */
+  profile?: string;
 }
 
 export interface LauncherResult {
@@ -47,6 +50,25 @@ const logger = {
 };
 const context = { cancelEpoch: 0, isCancelled: () => false, setState: () => {} };
 
+/** Runs the timed part, under the CPU profiler when the task asks for a profile. */
+async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const session = task.profile ? new Session() : null;
+  if (session) {
+    session.connect();
+    await session.post("Profiler.enable");
+    await session.post("Profiler.start");
+  }
+  const started = performance.now();
+  const value = await work();
+  const ms = performance.now() - started;
+  if (session && task.profile) {
+    const { profile } = await session.post("Profiler.stop");
+    await fs.writeFile(task.profile, JSON.stringify(profile));
+    session.disconnect();
+  }
+  return { ms, value };
+}
+
 async function download(): Promise<LauncherResult> {
   const entries = parseManifestEntries(
     JSON.parse(await fs.readFile(path.join(task.buildFolder, "files.json"), "utf8")),
@@ -61,16 +83,16 @@ async function download(): Promise<LauncherResult> {
     getState: () => ({ time: "", message: "" }),
     sendProgress: () => {},
   });
-  const started = performance.now();
-  await engine.downloadQueueFiles(
-    task.host ?? "",
-    [],
-    task.basePath ?? "",
-    check.queueItems,
-    check.totalDownloadBytes,
-    task.gameFolder,
+  const { ms } = await timed(() =>
+    engine.downloadQueueFiles(
+      task.host ?? "",
+      [],
+      task.basePath ?? "",
+      check.queueItems,
+      check.totalDownloadBytes,
+      task.gameFolder,
+    ),
   );
-  const ms = performance.now() - started;
   const maxRssMiB = process.resourceUsage().maxRSS / 1024;
   engine.dispose();
   await http.close();
@@ -124,13 +146,10 @@ async function check(blocks: boolean): Promise<LauncherResult> {
       JSON.parse(await fs.readFile(path.join(task.buildFolder, "files.json"), "utf8")),
     );
   }
-  const started = performance.now();
   // No hash cache: a forced check reads every file whose size matches.
-  const result = await checkLocalFiles(task.gameFolder, entries, new Map(), new Map(), {
-    ...context,
-    verifyBlockFile,
-  });
-  const ms = performance.now() - started;
+  const { ms, value: result } = await timed(() =>
+    checkLocalFiles(task.gameFolder, entries, new Map(), new Map(), { ...context, verifyBlockFile }),
+  );
   await pool?.close();
   return {
     ms,

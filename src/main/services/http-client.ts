@@ -126,6 +126,13 @@ export interface HttpResponse {
   readonly headers: Record<string, string>;
   /** The body as a byte stream (never decompressed); read it, or call discard(). */
   readonly body: Readable;
+  /**
+   * The HTTP library's own body stream, for readers that want no wrapper around it: read it
+   * instead of `body` (never both), and pass its errors through `toError`.
+   */
+  readonly rawBody: Readable;
+  /** A failure of `rawBody` as `body` would have reported it. */
+  toError(error: unknown): unknown;
   text(maxBytes?: number): Promise<string>;
   bytes(maxBytes?: number): Promise<Buffer>;
   json<T = unknown>(maxBytes?: number): Promise<T>;
@@ -215,28 +222,37 @@ function wrapResponse(url: string, raw: Dispatcher.ResponseData, release: () => 
       headers[key.toLowerCase()] = Array.isArray(value) ? value.join(", ") : String(value);
   }
   const source = raw.body;
-  async function* guarded(): AsyncGenerator<Buffer> {
-    try {
-      for await (const chunk of source) yield chunk as Buffer;
-    } catch (error) {
-      throw toHttpError(error, url);
-    } finally {
+  // Whoever reads the raw body frees the connection and the caller's signal when it closes.
+  source.once("close", release);
+  let wrapper: Readable | null = null;
+  const wrap = (): Readable => {
+    if (wrapper) return wrapper;
+    async function* guarded(): AsyncGenerator<Buffer> {
+      try {
+        for await (const chunk of source) yield chunk as Buffer;
+      } catch (error) {
+        throw toHttpError(error, url);
+      } finally {
+        release();
+      }
+    }
+    const body = Readable.from(guarded(), { objectMode: false });
+    // Destroying the wrapper must also free the connection when reading never started.
+    body.once("close", () => {
+      if (!source.destroyed) {
+        source.on("error", () => {});
+        source.destroy();
+      }
       release();
-    }
-  }
-  const body = Readable.from(guarded(), { objectMode: false });
-  // Destroying the wrapper must also free the connection when reading never started.
-  body.once("close", () => {
-    if (!source.destroyed) {
-      source.on("error", () => {});
-      source.destroy();
-    }
-    release();
-  });
+    });
+    wrapper = body;
+    return body;
+  };
 
   const bytes = async (maxBytes?: number): Promise<Buffer> => {
     const chunks: Buffer[] = [];
     let total = 0;
+    const body = wrap();
     for await (const chunk of body) {
       total += (chunk as Buffer).length;
       if (maxBytes !== undefined && total > maxBytes) {
@@ -252,12 +268,20 @@ function wrapResponse(url: string, raw: Dispatcher.ResponseData, release: () => 
     status: raw.statusCode,
     ok: raw.statusCode >= 200 && raw.statusCode < 300,
     headers,
-    body,
+    get body() {
+      return wrap();
+    },
+    rawBody: source,
+    toError: (error) => toHttpError(error, url),
     bytes,
     text: async (maxBytes) => (await bytes(maxBytes)).toString("utf8"),
     json: async <T>(maxBytes?: number) => JSON.parse((await bytes(maxBytes)).toString("utf8")) as T,
     discard: () => {
-      body.destroy();
+      if (wrapper) wrapper.destroy();
+      else {
+        source.on("error", () => {});
+        source.destroy();
+      }
     },
   };
 }

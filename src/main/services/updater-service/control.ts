@@ -62,26 +62,26 @@ export class UpdaterControl {
   /** An abort signal with a timer (started now) that aborts it after `timeoutMs`. */
   createAbortContext(timeoutMs = DEFAULT_ABORT_TIMEOUT_MS): AbortContext {
     const controller = new AbortController();
-    let timer: NodeJS.Timeout | undefined;
-    const start = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => controller.abort(abortReason(timeoutMs)), timeoutMs);
-    };
+    // One timer, moved forward on every reset: a body resets it for each chunk it receives.
+    const timer = setTimeout(() => controller.abort(abortReason(timeoutMs)), timeoutMs);
+    let live = true;
     const context: AbortContext = {
       signal: controller.signal,
       abort: (reason) => {
+        live = false;
         clearTimeout(timer);
         if (!controller.signal.aborted) controller.abort(reason);
       },
       reset: () => {
-        if (!controller.signal.aborted) start();
+        // A stopped timer stays stopped: refresh() would start it again.
+        if (live && !controller.signal.aborted) timer.refresh();
       },
       cleanup: () => {
+        live = false;
         clearTimeout(timer);
         this.activeControllers.delete(context);
       },
     };
-    start();
     this.activeControllers.add(context);
     return context;
   }

@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { HttpClient } from "../http-client";
@@ -11,6 +10,7 @@ import {
   MAX_CONCURRENT_DOWNLOADS,
 } from "./disk-space";
 import { FETCH_RETRIES, FETCH_TIMEOUT_MS, type FetchJsonOptions, fetchJson } from "./fetch-json";
+import { HashPool, type HashStream } from "./hash-pool";
 import { safeUnlink } from "./hashing";
 import type { FileEntry } from "./manifest-format";
 import { buildRemoteFileUrl, normalizeUrlBase } from "./paths";
@@ -25,7 +25,7 @@ import type {
   UpdaterStatusPatch,
 } from "./types";
 import { createUpdaterHttpClient, defaultSleep, type Sleep, type UpdaterHttpClient } from "./updater-http";
-import { writeBodyToFile } from "./write-body";
+import { writeBody } from "./write-body";
 
 export {
   checkDiskSpaceBeforeDownload,
@@ -78,6 +78,8 @@ export interface DownloadEngineDeps {
   /** Unpacks an archive item into the game folder once its archive is in place. */
   unpackArchive?(item: ArchiveQueueItem, gamePath: string): Promise<void>;
   blockRules?: BlockFileRules;
+  /** Threads that hash and write the files; the engine makes its own when none is given. */
+  hashPool?: HashPool;
   timings?: Partial<DownloadTimings>;
   sleep?: Sleep;
   now?: () => number;
@@ -112,6 +114,10 @@ function uniqueBases(hosts: readonly unknown[]): string[] {
 export class DownloadEngine {
   readonly httpJsonClient: UpdaterHttpClient;
   readonly httpDownloadClient: UpdaterHttpClient;
+  readonly hashPool: HashPool;
+  private readonly ownsHashPool: boolean;
+  /** Folders made during the running queue, so that each is made once. */
+  private madeFolders: Set<string> | null = null;
   private readonly timings: DownloadTimings;
   private readonly sleep: Sleep;
   private readonly now: () => number;
@@ -122,6 +128,8 @@ export class DownloadEngine {
     this.timings = { ...DEFAULT_DOWNLOAD_TIMINGS, ...deps.timings };
     this.sleep = deps.sleep ?? defaultSleep;
     this.now = deps.now ?? Date.now;
+    this.ownsHashPool = !deps.hashPool;
+    this.hashPool = deps.hashPool ?? new HashPool();
     const shared = {
       http: deps.http,
       retryBaseDelayMs: this.timings.httpRetryBaseDelayMs,
@@ -166,6 +174,8 @@ export class DownloadEngine {
   dispose(): void {
     this.stopProgressTicker();
     this.deps.control.dispose();
+    // The threads end once the transfers just stopped have removed their files.
+    if (this.ownsHashPool) void this.hashPool.close();
   }
 
   stopProgressTicker(): void {
@@ -220,6 +230,7 @@ export class DownloadEngine {
     const blocks = item.type === "file" && item.blocks ? item : null;
     const stopped = () => control.isCancelled(epoch) || isStopped();
     let lastError: unknown = null;
+    let placedWrongSize = false;
 
     for (let attempt = 1; attempt <= DOWNLOAD_RETRIES; attempt += 1) {
       for (const host of hostList) {
@@ -227,6 +238,7 @@ export class DownloadEngine {
         const url = buildRemoteFileUrl(host, basePath, item.path);
         const seen = { status: 0, contentLength: "", contentType: "" };
         let context: AbortContext | null = null;
+        let out: HashStream | null = null;
         let bytes = 0;
         try {
           if (stopped()) throw stoppedError();
@@ -236,9 +248,16 @@ export class DownloadEngine {
           context = control.createAbortContext(this.timings.stallTimeoutMs);
           const { signal } = context;
           if (blocks) await this.assertBlockBuild(host, blocks);
-          await fs.mkdir(path.dirname(item.localPath), { recursive: true });
-          await safeUnlink(tempPath);
-          await safeUnlink(item.localPath);
+          // The file is made (its folder first, an old target deleted) while the request goes
+          // out, by the thread that then hashes and writes the body.
+          const folder = path.dirname(item.localPath);
+          out = this.hashPool.writeFile(tempPath, {
+            md5: !!item.hash,
+            folder: this.madeFolders?.has(folder) ? undefined : folder,
+            // The rename replaces any file at the target; only one that an earlier try put
+            // there with the wrong size is deleted first, as nothing else can be there.
+            replaces: placedWrongSize ? item.localPath : undefined,
+          });
           const response = await this.httpDownloadClient.getStream(url, {
             signal,
             timeoutMs: this.timings.connectTimeoutMs,
@@ -246,17 +265,16 @@ export class DownloadEngine {
             retries: 0,
           });
           if (blocks && response.status !== 200) {
-            response.body.destroy();
+            response.rawBody.on("error", () => {});
+            response.rawBody.destroy();
             throw new Error(`Full file expected HTTP 200, got ${response.status}: ${url}`);
           }
           seen.status = response.status;
           seen.contentLength = response.header("content-length") ?? "";
           seen.contentType = response.header("content-type") ?? "";
-          if (!response.body) throw new Error(`Пустой stream при загрузке ${item.path}`);
+          if (!response.rawBody) throw new Error(`Пустой stream при загрузке ${item.path}`);
           context.reset();
-          // The digest is taken from the bytes as they are written, so the file is not read again.
-          const digest = item.hash ? createHash("md5") : null;
-          await writeBodyToFile(response.body, tempPath, {
+          const written = await writeBody(response.rawBody, out, {
             onChunk: (chunk) => {
               context?.reset();
               // A body longer than the known size is cut off here, before it is written or counted.
@@ -268,15 +286,18 @@ export class DownloadEngine {
                 });
               }
               bytes += chunk.length;
-              digest?.update(chunk);
               onBytes(chunk.length);
             },
             isPaused: () => control.isPaused,
             signal,
             register: (transfer) => control.activeDownloadStreams.add(transfer),
             unregister: (transfer) => control.activeDownloadStreams.delete(transfer),
+            toError: (error) => response.toError(error),
+            // A block file is checked before it takes its place.
+            renameTo: blocks ? undefined : item.localPath,
           });
-          if (blocks && this.deps.blockRules)
+          this.madeFolders?.add(folder);
+          if (blocks && this.deps.blockRules) {
             await this.deps.blockRules.verifyBlockFile(tempPath, {
               path: blocks.path,
               hash: blocks.hash,
@@ -285,29 +306,29 @@ export class DownloadEngine {
               blocks: blocks.blocks,
               blockBuild: blocks.blockBuild,
             });
-          await fs.rename(tempPath, item.localPath);
-          if (item.size > 0) {
-            const actualSize = (await fs.stat(item.localPath)).size;
-            if (actualSize !== item.size) {
-              throw new SizeMismatchError(item.path, item.size, actualSize, {
-                url,
-                ...seen,
-                downloaded: bytes,
-              });
-            }
+            await fs.rename(tempPath, item.localPath);
           }
-          if (digest) {
-            const actualHash = digest.digest("hex");
-            if (actualHash !== item.hash) {
-              logger.warn(
-                `[GameUpdater] Контрольная сумма скачанного файла отличается, файл принят по размеру: file=${item.path}, host=${host}, expected=${item.hash}, actual=${actualHash}, expectedSize=${item.size}, downloaded=${bytes}, status=${seen.status}, contentLength=${seen.contentLength}, contentType=${seen.contentType}, url=${url}`,
-              );
-            }
+          // The thread counted what it wrote: no need to ask the disk for the size.
+          if (item.size > 0 && written.bytes !== item.size) {
+            placedWrongSize = true;
+            throw new SizeMismatchError(item.path, item.size, written.bytes, {
+              url,
+              ...seen,
+              downloaded: bytes,
+            });
+          }
+          if (item.hash && written.md5 !== item.hash) {
+            logger.warn(
+              `[GameUpdater] Контрольная сумма скачанного файла отличается, файл принят по размеру: file=${item.path}, host=${host}, expected=${item.hash}, actual=${written.md5}, expectedSize=${item.size}, downloaded=${bytes}, status=${seen.status}, contentLength=${seen.contentLength}, contentType=${seen.contentType}, url=${url}`,
+            );
           }
           return;
         } catch (error) {
           if (bytes !== 0) onBytes(-bytes);
-          await safeUnlink(tempPath);
+          // The stream's thread closes and deletes the temporary file; a block file that
+          // failed its check was closed already.
+          if (out) await out.abort();
+          if (blocks) await safeUnlink(tempPath);
           if (control.cancelEpoch !== epoch || isStopped()) throw stoppedError();
           if (control.isPaused && !control.isDisposed) {
             // A pause broke this transfer: the try does not count, the next host starts afresh.
@@ -367,6 +388,7 @@ export class DownloadEngine {
       Math.max(0, totalDownloadBytes),
     );
     this.progress = progress;
+    this.madeFolders = new Set();
     progress.emit();
     this.stopProgressTicker();
     this.progressTimer = setInterval(() => progress.emit(), this.timings.progressTickMs);
@@ -410,7 +432,10 @@ export class DownloadEngine {
       progress.emit();
     } finally {
       this.stopProgressTicker();
-      if (this.progress === progress) this.progress = null;
+      if (this.progress === progress) {
+        this.progress = null;
+        this.madeFolders = null;
+      }
     }
   }
 

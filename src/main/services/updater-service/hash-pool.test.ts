@@ -40,7 +40,7 @@ describe("md5Stream", () => {
       stream.update(data.subarray(offset, offset + size));
       offset += size;
     }
-    expect(await stream.digest()).toBe(md5(data));
+    expect(await stream.finish()).toEqual({ bytes: data.length, md5: md5(data) });
   });
 
   it("keeps concurrent streams apart, whichever thread they land on", async () => {
@@ -52,7 +52,8 @@ describe("md5Stream", () => {
         if (offset < input.length) streams[i].update(input.subarray(offset, offset + 700));
       });
     }
-    expect(await Promise.all(streams.map((stream) => stream.digest()))).toEqual(inputs.map(md5));
+    const results = await Promise.all(streams.map((stream) => stream.finish()));
+    expect(results.map((result) => result.md5)).toEqual(inputs.map(md5));
   });
 
   it("takes a chunk whose buffer the caller reuses right after update", async () => {
@@ -64,17 +65,18 @@ describe("md5Stream", () => {
       stream.update(scratch);
       scratch.fill(0);
     }
-    expect(await stream.digest()).toBe(md5(data));
+    expect(await stream.finish()).toEqual({ bytes: data.length, md5: md5(data) });
   });
 
   it("drops an aborted stream and refuses more bytes after the digest", async () => {
     const aborted = pool.md5Stream();
     aborted.update(sampleBytes(2500, 3));
-    aborted.abort();
+    await aborted.abort();
+    await expect(aborted.done).rejects.toThrow("Hash stream aborted");
     const next = pool.md5Stream();
     next.update(Buffer.from("abc"));
-    expect(await next.digest()).toBe(md5("abc"));
-    expect(() => next.update(Buffer.from("x"))).toThrow("MD5 stream already finished");
+    expect((await next.finish()).md5).toBe(md5("abc"));
+    expect(() => next.update(Buffer.from("x"))).toThrow("Hash stream already finished");
   });
 });
 
@@ -82,7 +84,9 @@ describe("md5File and sha256Blocks", () => {
   it.each([0, 1, 999, 1000, 1001, 5500])("hash a file of %i bytes in one pass", async (size) => {
     const bytes = sampleBytes(size, size + 1);
     const file = await writeSample(`f-${size}.bin`, bytes);
-    expect(await pool.md5File(file)).toBe(md5(bytes));
+    expect(await pool.md5File(file)).toEqual({ isFile: true, size, md5: md5(bytes) });
+    expect(await pool.md5File(file, size)).toEqual({ isFile: true, size, md5: md5(bytes) });
+    expect(await pool.md5File(file, size + 1)).toEqual({ isFile: true, size, md5: null });
     const blocks = await pool.sha256Blocks(file, 1000);
     const expected: string[] = [];
     for (let offset = 0; offset < size; offset += 1000)
@@ -99,14 +103,18 @@ describe("md5File and sha256Blocks", () => {
     });
   });
 
-  it.each([
-    ["a missing file", () => path.join(folder, "missing.bin"), "ENOENT"],
-    ["a folder", () => folder, "EISDIR"],
-  ])("fail with the file system's code for %s", async (_name, target, code) => {
-    await expect(pool.md5File(target())).rejects.toMatchObject({ code });
-    await expect(pool.sha256Blocks(target())).rejects.toMatchObject({ code });
+  it("tell a folder from a file and fail with the file system's code where nothing can be read", async () => {
+    expect(await pool.md5File(folder)).toEqual({ isFile: false, size: 0, md5: null });
+    await expect(pool.sha256Blocks(folder)).rejects.toMatchObject({ code: "EISDIR" });
+    const missing = path.join(folder, "missing.bin");
+    await expect(pool.md5File(missing)).rejects.toMatchObject({
+      code: "ENOENT",
+      syscall: "stat",
+      path: missing,
+    });
+    await expect(pool.sha256Blocks(missing)).rejects.toMatchObject({ code: "ENOENT" });
     // The thread lives on for the next job.
-    expect(await pool.md5File(await writeSample("after.bin", Buffer.from("ok")))).toBe(md5("ok"));
+    expect((await pool.md5File(await writeSample("after.bin", Buffer.from("ok")))).md5).toBe(md5("ok"));
   });
 
   it("spreads concurrent file jobs and answers each its own digest", async () => {
@@ -116,23 +124,95 @@ describe("md5File and sha256Blocks", () => {
         return { bytes, file: await writeSample(`c-${i}.bin`, bytes) };
       }),
     );
-    const digests = await Promise.all(files.map(({ file }) => pool.md5File(file)));
+    const digests = (await Promise.all(files.map(({ file }) => pool.md5File(file)))).map((r) => r.md5);
     expect(digests).toEqual(files.map(({ bytes }) => md5(bytes)));
   });
 });
 
+describe("writeFile", () => {
+  it("creates the folder, replaces an old target and moves the finished file into place", async () => {
+    const target = path.join(folder, "w1", "deep", "file.bin");
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    await fs.writeFile(target, "old");
+    const data = sampleBytes(4500, 21);
+    const out = pool.writeFile(`${target}.part`, {
+      md5: true,
+      folder: path.dirname(target),
+      replaces: target,
+    });
+    for (let offset = 0; offset < data.length; offset += 640) out.update(data.subarray(offset, offset + 640));
+    expect(await out.finish(target)).toEqual({ bytes: data.length, md5: md5(data) });
+    expect(await fs.readFile(target)).toEqual(data);
+    await expect(fs.access(`${target}.part`)).rejects.toThrow();
+    await out.abort();
+    expect(await fs.readFile(target)).toEqual(data);
+  });
+
+  it("leaves the file beside its target without a rename, and answers no digest when none is asked", async () => {
+    const part = path.join(folder, "w2.part");
+    const out = pool.writeFile(part, { md5: false });
+    out.update(Buffer.from("hello"));
+    expect(await out.finish()).toEqual({ bytes: 5, md5: "" });
+    expect(await fs.readFile(part, "utf8")).toBe("hello");
+  });
+
+  it("makes its file once the first bytes are in and deletes it on abort", async () => {
+    const part = path.join(folder, "w3.part");
+    const exists = () =>
+      fs.access(part).then(
+        () => true,
+        () => false,
+      );
+    const out = pool.writeFile(part, { md5: true });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await exists()).toBe(false);
+    out.update(Buffer.from("x"));
+    while (!(await exists())) await new Promise((resolve) => setTimeout(resolve, 5));
+    await out.abort();
+    expect(await exists()).toBe(false);
+  });
+
+  it("fails at once with the file system's error when the file cannot be made", async () => {
+    const blocker = await writeSample("w4-file", Buffer.from("x"));
+    const out = pool.writeFile(path.join(blocker, "sub", "a.part"), {
+      md5: true,
+      folder: path.join(blocker, "sub"),
+    });
+    out.update(Buffer.from("first bytes"));
+    await expect(out.done).rejects.toMatchObject({ code: "ENOTDIR", syscall: "mkdir" });
+    await out.abort();
+  });
+
+  it("asks the writer to hold while batches are on their way, then calls onDrain", async () => {
+    const part = path.join(folder, "w5.part");
+    const out = pool.writeFile(part, { md5: true });
+    const drained = new Promise<void>((resolve) => {
+      out.onDrain = resolve;
+    });
+    const data = sampleBytes(10_000, 8);
+    expect(out.update(data)).toBe(false);
+    await drained;
+    expect(out.update(Buffer.alloc(0))).toBe(true);
+    expect((await out.finish()).md5).toBe(md5(data));
+  });
+});
+
 describe("close", () => {
-  it("fails pending work and refuses new work", async () => {
+  it("refuses new work and ends the threads once the work given is done", async () => {
     const own = new HashPool({ size: 1 });
     const bytes = sampleBytes(3 << 20, 2);
     const file = await writeSample("close.bin", bytes);
     const pending = own.md5File(file);
-    const stream = own.md5Stream();
+    const part = path.join(folder, "close.part");
+    const stream = own.writeFile(part, { md5: true });
     stream.update(bytes.subarray(0, 10));
-    await own.close();
-    await expect(pending).rejects.toThrow(/Hash worker stopped/);
-    await expect(stream.digest()).rejects.toThrow(/Hash worker stopped/);
+    const closed = own.close();
     expect(() => own.md5Stream()).toThrow("Hash pool closed");
     await expect(own.md5File(file)).rejects.toThrow("Hash pool closed");
+    expect((await pending).md5).toBe(md5(bytes));
+    // An open stream may still be aborted, and its file goes.
+    await stream.abort();
+    await expect(fs.access(part)).rejects.toMatchObject({ code: "ENOENT" });
+    await closed;
   });
 });

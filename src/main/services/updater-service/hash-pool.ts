@@ -1,44 +1,82 @@
 /**
  * Hashing off the main thread: a small pool of worker threads that answers digests, so the
- * event loop only moves bytes and coordinates.
+ * event loop only moves bytes and coordinates. A thread that hashes a download also writes it
+ * to its file, so the bytes cross threads once and no file call waits on the event loop.
  *
- *   const pool = new HashPool();               // 4 threads, started on first use
+ *   const pool = new HashPool();                 // 4 threads, started on first use
  *
- *   // MD5 of a body as it streams in (a download): chunks are copied into ~1 MiB batches
- *   // whose buffers travel to a thread and back for reuse; `digest()` answers once every
- *   // batch is hashed. `abort()` drops a stream that will not finish.
+ *   // MD5 of bytes as they stream in: chunks are copied into ~1 MiB batches whose buffers
+ *   // travel to a thread and back for reuse. `update` answers false while the stream has
+ *   // several batches on their way (hold the source until `onDrain` is called).
  *   const md5 = pool.md5Stream();
- *   md5.update(chunk);                          // any number of times
- *   const hex = await md5.digest();             // lower-case hex, as crypto's "md5" gives
+ *   md5.update(chunk);                            // any number of times
+ *   const { md5: hex, bytes } = await md5.finish(); // lower-case hex, as crypto's "md5" gives
  *
- *   // MD5 of a whole file (a check): read and hashed inside a thread. Fails with the file
- *   // system's error (code ENOENT, EISDIR, ...) when the file cannot be read.
- *   const fileHex = await pool.md5File("/abs/path");
+ *   // The same, written to a file on the way (a download). The file is created (its folder
+ *   // first when `folder` is given, a file at `replaces` deleted) once the first bytes are in,
+ *   // so a small file costs one message each way; `finish(target)` closes it and renames it to
+ *   // `target`; `abort()` closes and deletes it. `done` rejects as soon as a file call fails
+ *   // (with the error of the file system).
+ *   const out = pool.writeFile("/abs/x.part", { md5: true, folder: "/abs", replaces: "/abs/x" });
+ *   out.update(chunk); await out.finish("/abs/x"); // or: await out.abort();
+ *
+ *   // Size and MD5 of a whole file in one trip (a check): `md5` is null when the path is not
+ *   // a regular file or its size is not `expectedSize` (when above 0), "" when it cannot be
+ *   // read. Fails with the file system's error (code ENOENT, ...) when it cannot be examined.
+ *   const { isFile, size, md5: fileHex } = await pool.md5File("/abs/path", expectedSize);
  *
  *   // SHA-256 of each block of a file (second-game block files): blocks of `blockSize`
  *   // bytes (5 MiB by default) from offset 0, the last one shorter; an empty file has none.
- *   // Answers the size the file had when read and one lower-case hex digest per block, in
- *   // order; the caller compares them with its block list. Fails like md5File.
- *   const { size, digests } = await pool.sha256Blocks("/abs/path");
+ *   // Answers the size read and one lower-case hex digest per block, in order; the caller
+ *   // compares them with its block list. Fails with the file system's error.
+ *   const { size: blockFileSize, digests } = await pool.sha256Blocks("/abs/path");
  *
- *   await pool.close();                         // ends the threads; pending work fails
+ *   await pool.close();                           // no new work; threads end once theirs is done
  *
  * Work goes to the thread with the least of it; a stream stays on the thread it started on.
- * Threads keep the process alive only while they have work. A thread that dies fails its
- * pending work and is replaced on the next call.
+ * Threads keep the process alive only while they have work and end after a while without
+ * any. A thread that dies fails its pending work and is replaced on the next call.
  */
 import { Worker } from "node:worker_threads";
 
 export const HASH_POOL_SIZE = 4;
 export const HASH_BATCH_BYTES = 1024 * 1024;
 export const SHA256_BLOCK_BYTES = 5242880;
+/** Batches of one stream on their way before `update` asks the caller to hold. */
+const BATCHES_IN_FLIGHT = 4;
 /** Reused batch buffers kept for later streams; more are made when all are out. */
 const SPARE_BUFFERS = 16;
+const IDLE_THREAD_MS = 10_000;
 
-export interface Md5Stream {
-  update(chunk: Uint8Array): void;
-  digest(): Promise<string>;
-  abort(): void;
+export interface StreamResult {
+  bytes: number;
+  /** "" when the stream was made without MD5. */
+  md5: string;
+}
+
+export interface HashStream {
+  /** Takes a copy of the chunk; false asks the caller to hold until `onDrain`. */
+  update(chunk: Uint8Array): boolean;
+  onDrain: (() => void) | null;
+  finish(renameTo?: string): Promise<StreamResult>;
+  /** Drops the stream; for a file stream, resolves once the file is closed and deleted. */
+  abort(): Promise<void>;
+  /** Settles with `finish`, or rejects at the first failure. */
+  readonly done: Promise<StreamResult>;
+}
+
+export interface WriteFileOptions {
+  md5: boolean;
+  /** Created (with its parents) before the file. */
+  folder?: string;
+  /** Deleted before the file is created, when present. */
+  replaces?: string;
+}
+
+export interface FileMd5 {
+  isFile: boolean;
+  size: number;
+  md5: string | null;
 }
 
 export interface BlockDigests {
@@ -49,6 +87,7 @@ export interface BlockDigests {
 export interface HashPoolOptions {
   size?: number;
   batchBytes?: number;
+  idleMs?: number;
 }
 
 // Plain JavaScript: it runs as the thread's own script, outside any bundle.
@@ -62,200 +101,391 @@ const readBufferOf = (size) => {
   if (!readBuffer || readBuffer.length < size) readBuffer = Buffer.allocUnsafe(size);
   return readBuffer;
 };
-const fail = (id, error) =>
-  parentPort.postMessage({ id, error: { message: String(error && error.message || error), code: error && error.code } });
-// Reads the file from its start to its end in pieces of chunkSize (the last one shorter).
-function readPieces(path, chunkSize, onPiece) {
-  const fd = fs.openSync(path, "r");
-  try {
-    const buffer = readBufferOf(chunkSize);
-    let total = 0;
-    for (;;) {
-      let filled = 0;
-      while (filled < chunkSize) {
-        const read = fs.readSync(fd, buffer, filled, chunkSize - filled, total + filled);
-        if (read === 0) break;
-        filled += read;
-      }
-      if (filled > 0) onPiece(buffer.subarray(0, filled));
-      total += filled;
-      if (filled < chunkSize) return total;
+const errorOf = (error) => ({
+  message: String((error && error.message) || error),
+  code: error && error.code,
+  errno: error && error.errno,
+  syscall: error && error.syscall,
+  path: error && error.path,
+});
+// Reads a file from its start to its end in pieces of chunkSize (the last one shorter).
+function readPieces(fd, chunkSize, onPiece) {
+  const buffer = readBufferOf(chunkSize);
+  let total = 0;
+  for (;;) {
+    let filled = 0;
+    while (filled < chunkSize) {
+      const read = fs.readSync(fd, buffer, filled, chunkSize - filled, total + filled);
+      if (read === 0) break;
+      filled += read;
     }
-  } finally {
-    fs.closeSync(fd);
+    if (filled > 0) onPiece(buffer.subarray(0, filled));
+    total += filled;
+    if (filled < chunkSize) return total;
   }
 }
-parentPort.on("message", (m) => {
+function closeQuietly(fd) {
+  try { fs.closeSync(fd); } catch {}
+}
+// A stream's thread state is made with its first batch, so a small file costs one message
+// each way: its bytes (with what to open) there, and the buffer back with the digest.
+function openStream(m) {
+  const stream = { md5: m.open.md5 ? createHash("md5") : null, bytes: 0, temp: m.open.file && m.open.file.temp, fd: undefined, failed: false };
+  streams.set(m.id, stream);
+  const file = m.open.file;
+  if (file) {
+    if (file.folder) fs.mkdirSync(file.folder, { recursive: true });
+    if (file.replaces && fs.existsSync(file.replaces)) fs.unlinkSync(file.replaces);
+    stream.fd = fs.openSync(file.temp, "w");
+  }
+  return stream;
+}
+function update(m) {
+  const reply = { returned: m.id, buffer: m.buffer };
+  let stream = streams.get(m.id);
   try {
-    if (m.op === "update") {
-      let hash = streams.get(m.id);
-      if (!hash) streams.set(m.id, (hash = createHash("md5")));
-      if (m.length > 0) hash.update(new Uint8Array(m.buffer, 0, m.length));
-      if (m.final) {
-        streams.delete(m.id);
-        parentPort.postMessage({ id: m.id, hex: hash.digest("hex"), buffer: m.buffer }, [m.buffer]);
-      } else {
-        parentPort.postMessage({ buffer: m.buffer }, [m.buffer]);
+    if (!stream && m.open) stream = openStream(m);
+    if (stream && !stream.failed) {
+      const bytes = new Uint8Array(m.buffer, 0, m.length);
+      if (stream.md5 && m.length > 0) stream.md5.update(bytes);
+      if (stream.fd !== undefined) {
+        for (let written = 0; written < m.length; ) {
+          written += fs.writeSync(stream.fd, bytes, written, m.length - written);
+        }
       }
-    } else if (m.op === "drop") {
-      streams.delete(m.id);
-    } else if (m.op === "md5File") {
-      const hash = createHash("md5");
-      readPieces(m.path, m.chunkSize, (bytes) => hash.update(bytes));
-      parentPort.postMessage({ id: m.id, hex: hash.digest("hex") });
-    } else if (m.op === "sha256Blocks") {
-      const digests = [];
-      const size = readPieces(m.path, m.blockSize, (bytes) =>
-        digests.push(createHash("sha256").update(bytes).digest("hex")),
-      );
-      parentPort.postMessage({ id: m.id, size, digests });
+      stream.bytes += m.length;
+      if (m.final) {
+        if (stream.fd !== undefined) {
+          const fd = stream.fd;
+          stream.fd = undefined;
+          fs.closeSync(fd);
+          if (m.renameTo) fs.renameSync(stream.temp, m.renameTo);
+        }
+        streams.delete(m.id);
+        reply.id = m.id;
+        reply.bytes = stream.bytes;
+        reply.hex = stream.md5 ? stream.md5.digest("hex") : "";
+      }
     }
   } catch (error) {
-    if (m.op === "update") {
-      streams.delete(m.id);
-      parentPort.postMessage({ buffer: m.buffer }, [m.buffer]);
+    stream = stream || streams.get(m.id);
+    if (stream) {
+      stream.failed = true;
+      if (stream.fd !== undefined) closeQuietly(stream.fd);
+      stream.fd = undefined;
     }
-    fail(m.id, error);
+    reply.id = m.id;
+    reply.error = errorOf(error);
   }
-});
+  parentPort.postMessage(reply, [m.buffer]);
+}
+function drop(m) {
+  const stream = streams.get(m.id);
+  streams.delete(m.id);
+  if (stream) {
+    if (stream.fd !== undefined) closeQuietly(stream.fd);
+    if (stream.temp) {
+      try { if (fs.existsSync(stream.temp)) fs.unlinkSync(stream.temp); } catch {}
+    }
+  }
+  parentPort.postMessage({ id: m.reply });
+}
+function md5File(m) {
+  let stat;
+  try {
+    stat = fs.statSync(m.path);
+  } catch (error) {
+    parentPort.postMessage({ id: m.id, error: errorOf(error) });
+    return;
+  }
+  const isFile = stat.isFile();
+  if (!isFile || (m.expectedSize > 0 && stat.size !== m.expectedSize)) {
+    parentPort.postMessage({ id: m.id, isFile, size: isFile ? stat.size : 0, hex: null });
+    return;
+  }
+  let hex = "";
+  try {
+    const fd = fs.openSync(m.path, "r");
+    try {
+      const hash = createHash("md5");
+      readPieces(fd, m.chunkSize, (bytes) => hash.update(bytes));
+      hex = hash.digest("hex");
+    } finally {
+      closeQuietly(fd);
+    }
+  } catch {
+    hex = "";
+  }
+  parentPort.postMessage({ id: m.id, isFile, size: stat.size, hex });
+}
+function sha256Blocks(m) {
+  try {
+    const fd = fs.openSync(m.path, "r");
+    try {
+      const digests = [];
+      const size = readPieces(fd, m.blockSize, (bytes) => digests.push(createHash("sha256").update(bytes).digest("hex")));
+      parentPort.postMessage({ id: m.id, size, digests });
+    } finally {
+      closeQuietly(fd);
+    }
+  } catch (error) {
+    parentPort.postMessage({ id: m.id, error: errorOf(error) });
+  }
+}
+const ops = { update, drop, md5File, sha256Blocks };
+parentPort.on("message", (m) => ops[m.op](m));
 `;
 
 interface Reply {
   id?: number;
-  hex?: string;
+  returned?: number;
+  hex?: string | null;
+  bytes?: number;
+  isFile?: boolean;
   size?: number;
   digests?: string[];
   buffer?: ArrayBuffer;
-  error?: { message: string; code?: string };
+  error?: { message: string; code?: string; errno?: number; syscall?: string; path?: string };
 }
 
-interface Pending {
+interface Job {
   resolve(reply: Reply): void;
   reject(error: Error): void;
+}
+
+function errorFrom(reply: NonNullable<Reply["error"]>): Error {
+  const error = new Error(reply.message) as NodeJS.ErrnoException;
+  if (reply.code) error.code = reply.code;
+  if (reply.errno !== undefined) error.errno = reply.errno;
+  if (reply.syscall) error.syscall = reply.syscall;
+  if (reply.path) error.path = reply.path;
+  return error;
 }
 
 class HashThread {
   readonly worker: Worker;
   /** Streams and file jobs not yet answered: the measure of how busy the thread is. */
-  load = 0;
-  private readonly pending = new Map<number, Pending>();
+  private readonly jobs = new Map<number, Job>();
   dead = false;
+  private closing = false;
+  private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly onBuffer: (buffer: ArrayBuffer) => void,
-    onExit: (thread: HashThread) => void,
+    private readonly pool: {
+      onReturned(streamId: number, buffer: ArrayBuffer): void;
+      onEnd(thread: HashThread): void;
+    },
+    private readonly idleMs: number,
   ) {
     this.worker = new Worker(WORKER_SOURCE, { eval: true });
     this.worker.unref();
     this.worker.on("message", (reply: Reply) => this.receive(reply));
-    const end = (error: Error) => {
-      if (this.dead) return;
-      this.dead = true;
-      onExit(this);
-      for (const job of this.pending.values()) job.reject(error);
-      this.pending.clear();
-    };
-    this.worker.on("error", end);
-    this.worker.on("exit", (code) => end(new Error(`Hash worker stopped (exit code ${code})`)));
+    this.worker.on("error", (error) => this.end(error));
+    this.worker.on("exit", (code) => this.end(new Error(`Hash worker stopped (exit code ${code})`)));
   }
 
-  expect(id: number, job: Pending): void {
-    if (this.pending.size === 0) this.worker.ref();
-    this.pending.set(id, job);
+  get load(): number {
+    return this.jobs.size;
+  }
+
+  expect(id: number, job: Job): void {
+    if (this.jobs.size === 0) {
+      this.worker.ref();
+      if (this.idleTimer) clearTimeout(this.idleTimer);
+      this.idleTimer = null;
+    }
+    this.jobs.set(id, job);
   }
 
   forget(id: number): void {
-    if (this.pending.delete(id) && this.pending.size === 0) this.worker.unref();
+    if (!this.jobs.delete(id) || this.jobs.size > 0 || this.dead) return;
+    this.worker.unref();
+    if (this.closing) {
+      void this.worker.terminate();
+      return;
+    }
+    this.idleTimer = setTimeout(() => {
+      if (this.jobs.size === 0) void this.worker.terminate();
+    }, this.idleMs);
+    this.idleTimer.unref();
+  }
+
+  /** Ends the thread once the work it was given is done. */
+  close(): Promise<void> {
+    this.closing = true;
+    if (this.dead) return Promise.resolve();
+    const exited = new Promise<void>((resolve) => this.worker.once("exit", () => resolve()));
+    if (this.jobs.size === 0) void this.worker.terminate();
+    return exited;
+  }
+
+  private end(error: Error): void {
+    if (this.dead) return;
+    this.dead = true;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.pool.onEnd(this);
+    const jobs = [...this.jobs.values()];
+    this.jobs.clear();
+    for (const job of jobs) job.reject(error);
   }
 
   private receive(reply: Reply): void {
-    if (reply.buffer) this.onBuffer(reply.buffer);
+    if (reply.buffer && reply.returned !== undefined) this.pool.onReturned(reply.returned, reply.buffer);
     if (reply.id === undefined) return;
-    const job = this.pending.get(reply.id);
+    const job = this.jobs.get(reply.id);
     if (!job) return;
     this.forget(reply.id);
-    if (reply.error) {
-      const error = new Error(reply.error.message) as NodeJS.ErrnoException;
-      if (reply.error.code) error.code = reply.error.code;
-      job.reject(error);
-    } else {
-      job.resolve(reply);
+    if (reply.error) job.reject(errorFrom(reply.error));
+    else job.resolve(reply);
+  }
+}
+
+class PoolStream implements HashStream {
+  onDrain: (() => void) | null = null;
+  readonly done: Promise<StreamResult>;
+  private batch: ArrayBuffer | null = null;
+  private filled = 0;
+  private inFlight = 0;
+  private state: "open" | "final" | "aborted" = "open";
+  private outcome: "pending" | "finished" | "failed" = "pending";
+  private rejectDone: (error: Error) => void = () => {};
+
+  /** What the thread opens with the first batch; null once sent. */
+  private open: Record<string, unknown> | null;
+  private openScheduled = false;
+
+  constructor(
+    private readonly pool: HashPool,
+    private readonly thread: HashThread,
+    readonly id: number,
+    open: Record<string, unknown>,
+  ) {
+    this.open = open;
+    this.done = new Promise<StreamResult>((resolve, reject) => {
+      this.rejectDone = reject;
+      thread.expect(id, {
+        resolve: (reply) => {
+          this.settle("finished");
+          resolve({ bytes: reply.bytes ?? 0, md5: reply.hex ?? "" });
+        },
+        reject: (error) => {
+          this.settle("failed");
+          reject(error);
+        },
+      });
+    });
+    // A stream that is abandoned must not surface as an unhandled rejection.
+    this.done.catch(() => {});
+  }
+
+  update(chunk: Uint8Array): boolean {
+    if (this.state !== "open") throw new Error("Hash stream already finished");
+    let offset = 0;
+    while (offset < chunk.length) {
+      if (!this.batch) this.batch = this.pool.takeBuffer();
+      const take = Math.min(this.batch.byteLength - this.filled, chunk.length - offset);
+      new Uint8Array(this.batch, this.filled, take).set(chunk.subarray(offset, offset + take));
+      this.filled += take;
+      offset += take;
+      if (this.filled === this.batch.byteLength) this.post(false);
     }
+    // The file is made once its first bytes are in; a body that ends at once (a small file)
+    // goes out as one message with them.
+    if (this.open && !this.openScheduled && this.filled > 0) {
+      this.openScheduled = true;
+      setImmediate(() => {
+        if (this.open && this.state === "open") this.post(false);
+      });
+    }
+    return this.inFlight < BATCHES_IN_FLIGHT;
+  }
+
+  finish(renameTo?: string): Promise<StreamResult> {
+    if (this.state === "open") {
+      this.state = "final";
+      if (this.outcome === "pending") this.post(true, renameTo);
+    }
+    return this.done;
+  }
+
+  async abort(): Promise<void> {
+    if (this.state === "aborted") return;
+    this.state = "aborted";
+    if (this.batch) this.pool.giveBuffer(this.batch);
+    this.batch = null;
+    const outcome = this.outcome;
+    // A finished file is in place already, and one never sent was never made; anything else
+    // may have left its file behind.
+    const sent = this.open === null;
+    const dropped =
+      !sent || outcome === "finished" || this.thread.dead
+        ? null
+        : this.pool.drop(this.thread, this.id).catch(() => {});
+    if (outcome === "pending") {
+      this.thread.forget(this.id);
+      this.settle("failed");
+      this.rejectDone(new Error("Hash stream aborted"));
+    }
+    await dropped;
+  }
+
+  returned(buffer: ArrayBuffer): void {
+    this.pool.giveBuffer(buffer);
+    this.inFlight -= 1;
+    if (this.outcome !== "pending" && this.inFlight === 0) this.pool.forgetStream(this.id);
+    else if (this.inFlight === BATCHES_IN_FLIGHT - 1 && this.state === "open") this.onDrain?.();
+  }
+
+  private settle(outcome: "finished" | "failed"): void {
+    if (this.outcome !== "pending") return;
+    this.outcome = outcome;
+    if (this.inFlight === 0) this.pool.forgetStream(this.id);
+  }
+
+  private post(final: boolean, renameTo?: string): void {
+    const buffer = this.batch ?? this.pool.takeBuffer();
+    this.batch = null;
+    const length = this.filled;
+    this.filled = 0;
+    this.inFlight += 1;
+    const open = this.open;
+    this.open = null;
+    this.thread.worker.postMessage({ op: "update", id: this.id, open, buffer, length, final, renameTo }, [
+      buffer,
+    ]);
   }
 }
 
 export class HashPool {
   private readonly size: number;
   private readonly batchBytes: number;
+  private readonly idleMs: number;
   private threads: HashThread[] = [];
   private readonly spare: ArrayBuffer[] = [];
+  private readonly streams = new Map<number, PoolStream>();
   private nextId = 1;
   private closed = false;
 
   constructor(options: HashPoolOptions = {}) {
     this.size = Math.max(1, Math.floor(options.size ?? HASH_POOL_SIZE));
     this.batchBytes = Math.max(1, Math.floor(options.batchBytes ?? HASH_BATCH_BYTES));
+    this.idleMs = Math.max(0, options.idleMs ?? IDLE_THREAD_MS);
   }
 
-  md5Stream(): Md5Stream {
-    const thread = this.pick();
-    const id = this.nextId++;
-    thread.load += 1;
-    let batch: ArrayBuffer | null = null;
-    let filled = 0;
-    let state: "open" | "final" | "aborted" = "open";
-    const done = new Promise<string>((resolve, reject) => {
-      thread.expect(id, { resolve: (reply) => resolve(reply.hex ?? ""), reject });
+  md5Stream(): HashStream {
+    return this.openStream({ md5: true });
+  }
+
+  writeFile(tempPath: string, options: WriteFileOptions): HashStream {
+    return this.openStream({
+      md5: options.md5,
+      file: { temp: tempPath, folder: options.folder, replaces: options.replaces },
     });
-    // An abandoned stream must not surface as an unhandled rejection.
-    done.catch(() => {});
-    const release = () => {
-      thread.load -= 1;
-    };
-    done.then(release, release);
-    const post = (final: boolean) => {
-      const buffer = batch ?? this.takeBuffer();
-      thread.worker.postMessage({ op: "update", id, buffer, length: filled, final }, [buffer]);
-      batch = null;
-      filled = 0;
-    };
-    return {
-      update: (chunk) => {
-        if (state !== "open") throw new Error("MD5 stream already finished");
-        let offset = 0;
-        while (offset < chunk.length) {
-          if (!batch) batch = this.takeBuffer();
-          const room = batch.byteLength - filled;
-          const take = Math.min(room, chunk.length - offset);
-          new Uint8Array(batch, filled, take).set(chunk.subarray(offset, offset + take));
-          filled += take;
-          offset += take;
-          if (filled === batch.byteLength) post(false);
-        }
-      },
-      digest: () => {
-        if (state === "open") {
-          state = "final";
-          if (thread.dead) return done;
-          post(true);
-        }
-        return done;
-      },
-      abort: () => {
-        if (state !== "open") return;
-        state = "aborted";
-        if (batch) this.giveBuffer(batch);
-        batch = null;
-        if (!thread.dead) thread.worker.postMessage({ op: "drop", id });
-        thread.forget(id);
-        release();
-      },
-    };
   }
 
-  async md5File(filePath: string): Promise<string> {
-    const reply = await this.run({ op: "md5File", path: filePath, chunkSize: this.batchBytes });
-    return reply.hex ?? "";
+  async md5File(filePath: string, expectedSize = 0): Promise<FileMd5> {
+    const reply = await this.run({ op: "md5File", path: filePath, expectedSize, chunkSize: this.batchBytes });
+    return { isFile: reply.isFile ?? false, size: reply.size ?? 0, md5: reply.hex ?? null };
   }
 
   async sha256Blocks(filePath: string, blockSize = SHA256_BLOCK_BYTES): Promise<BlockDigests> {
@@ -265,26 +495,54 @@ export class HashPool {
     return { size: reply.size ?? 0, digests: reply.digests ?? [] };
   }
 
+  /** Takes no more work; each thread ends once the work it was given (aborts included) is done. */
   async close(): Promise<void> {
     this.closed = true;
-    const threads = this.threads;
-    this.threads = [];
     this.spare.length = 0;
-    await Promise.all(threads.map((thread) => thread.worker.terminate()));
+    await Promise.all(this.threads.map((thread) => thread.close()));
+  }
+
+  /** @internal */
+  takeBuffer(): ArrayBuffer {
+    return this.spare.pop() ?? new ArrayBuffer(this.batchBytes);
+  }
+
+  /** @internal */
+  giveBuffer(buffer: ArrayBuffer): void {
+    if (!this.closed && buffer.byteLength === this.batchBytes && this.spare.length < SPARE_BUFFERS) {
+      this.spare.push(buffer);
+    }
+  }
+
+  /** @internal */
+  forgetStream(id: number): void {
+    this.streams.delete(id);
+  }
+
+  /** @internal */
+  drop(thread: HashThread, id: number): Promise<Reply> {
+    const reply = this.nextId++;
+    return new Promise<Reply>((resolve, reject) => {
+      thread.expect(reply, { resolve, reject });
+      thread.worker.postMessage({ op: "drop", id, reply });
+    });
+  }
+
+  private openStream(open: { md5: boolean; file?: Record<string, string | undefined> }): HashStream {
+    const thread = this.pick();
+    const id = this.nextId++;
+    const stream = new PoolStream(this, thread, id, open);
+    this.streams.set(id, stream);
+    return stream;
   }
 
   private async run(message: Record<string, unknown>): Promise<Reply> {
     const thread = this.pick();
     const id = this.nextId++;
-    thread.load += 1;
-    try {
-      return await new Promise<Reply>((resolve, reject) => {
-        thread.expect(id, { resolve, reject });
-        thread.worker.postMessage({ ...message, id });
-      });
-    } finally {
-      thread.load -= 1;
-    }
+    return new Promise<Reply>((resolve, reject) => {
+      thread.expect(id, { resolve, reject });
+      thread.worker.postMessage({ ...message, id });
+    });
   }
 
   private pick(): HashThread {
@@ -293,22 +551,19 @@ export class HashPool {
     for (const thread of this.threads) if (!best || thread.load < best.load) best = thread;
     if (best && (best.load === 0 || this.threads.length >= this.size)) return best;
     const thread = new HashThread(
-      (buffer) => this.giveBuffer(buffer),
-      (gone) => {
-        this.threads = this.threads.filter((other) => other !== gone);
+      {
+        onReturned: (streamId, buffer) => {
+          const stream = this.streams.get(streamId);
+          if (stream) stream.returned(buffer);
+          else this.giveBuffer(buffer);
+        },
+        onEnd: (gone) => {
+          this.threads = this.threads.filter((other) => other !== gone);
+        },
       },
+      this.idleMs,
     );
     this.threads.push(thread);
     return thread;
-  }
-
-  private takeBuffer(): ArrayBuffer {
-    return this.spare.pop() ?? new ArrayBuffer(this.batchBytes);
-  }
-
-  private giveBuffer(buffer: ArrayBuffer): void {
-    if (!this.closed && buffer.byteLength === this.batchBytes && this.spare.length < SPARE_BUFFERS) {
-      this.spare.push(buffer);
-    }
   }
 }

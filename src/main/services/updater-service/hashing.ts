@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { createReadStream, promises as fs } from "node:fs";
+import type { HashPool } from "./hash-pool";
 
 /** Lower-case hex MD5 of a file, streamed; "" when it cannot be read (never a real digest). */
 export async function hashFile(filePath: string): Promise<string> {
@@ -29,8 +30,15 @@ export async function shouldDownloadFile(
   localPath: string,
   expectedSize: number,
   expectedHash: string,
+  pool?: HashPool,
 ): Promise<boolean> {
   try {
+    const wanted = expectedHash.trim().toLowerCase();
+    if (pool && wanted) {
+      // One trip to a hashing thread examines and reads the file; "" (unreadable) never matches.
+      const found = await pool.md5File(localPath, expectedSize);
+      return found.md5 === null || found.md5 !== wanted;
+    }
     const stat = await fs.stat(localPath);
     if (!stat.isFile()) return true;
     if (expectedSize > 0 && stat.size !== expectedSize) return true;

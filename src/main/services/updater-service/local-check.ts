@@ -1,7 +1,8 @@
 import { promises as fs } from "node:fs";
 import { estimateRemainingSeconds, formatRemainingTime } from "../../../shared/format";
 import { stoppedError } from "./control";
-import { hashFile, safeUnlink, shouldDownloadFile } from "./hashing";
+import { HashPool } from "./hash-pool";
+import { safeUnlink, shouldDownloadFile } from "./hashing";
 import type { ArchiveMap, FileEntry } from "./manifest-format";
 import { normalizeRelativeFilePath, type PlatformName, resolveLocalFilePath } from "./paths";
 import type { ArchiveQueueItem, FileQueueItem, QueueItem, UpdaterStatusPatch } from "./types";
@@ -26,6 +27,8 @@ export interface LocalCheckContext {
   setState(patch: UpdaterStatusPatch): void;
   /** Checks a block-map file against its blocks; fails when a block differs. */
   verifyBlockFile?: (filePath: string, entry: FileEntry) => Promise<void>;
+  /** Threads that read and hash the files; the check makes its own for its run when none is given. */
+  hashPool?: HashPool;
   now?: () => number;
   platform?: PlatformName;
   progressTickMs?: number;
@@ -38,7 +41,20 @@ async function examine(
   entry: FileEntry,
   hashCache: ReadonlyMap<string, string>,
   context: LocalCheckContext,
+  pool: HashPool,
 ): Promise<Examined> {
+  const cached = hashCache.get(entry.path);
+  if (!entry.blocks && (cached === undefined || cached !== entry.hash)) {
+    // The file must be read: one trip to a hashing thread examines and reads it.
+    let found: Awaited<ReturnType<HashPool["md5File"]>>;
+    try {
+      found = await pool.md5File(localPath, entry.size);
+    } catch {
+      return { download: true, sizeOnDisk: 0 };
+    }
+    if (!found.isFile) return { download: true, sizeOnDisk: 0 };
+    return { download: found.md5 === null || found.md5 !== entry.hash, sizeOnDisk: found.size };
+  }
   let size: number;
   try {
     const stat = await fs.stat(localPath);
@@ -57,9 +73,8 @@ async function examine(
       return { download: true, sizeOnDisk: size };
     }
   }
-  const cached = hashCache.get(entry.path);
-  if (cached !== undefined && cached === entry.hash) return { download: false, sizeOnDisk: size };
-  return { download: (await hashFile(localPath)) !== entry.hash, sizeOnDisk: size };
+  // The recorded hash of the installed build stands for the content.
+  return { download: false, sizeOnDisk: size };
 }
 
 /**
@@ -116,7 +131,7 @@ export async function checkLocalFiles(
         const archive = archives.get(index);
         if (!archive) throw new Error(`Обнаружен отсутствующий архив #${index}`);
         const localPath = resolveLocalFilePath(gamePath, archive.path, platform);
-        const needsDownload = await shouldDownloadFile(localPath, archive.size, archive.hash);
+        const needsDownload = await shouldDownloadFile(localPath, archive.size, archive.hash, pool);
         if (needsDownload) totalDownloadBytes += archive.size;
         const item: ArchiveQueueItem = {
           type: "archive",
@@ -140,7 +155,7 @@ export async function checkLocalFiles(
     if (!relativePath) return;
     const normalized = { ...entry, path: relativePath, hash: entry.hash.toLowerCase() };
     const localPath = resolveLocalFilePath(gamePath, entry.path, platform);
-    const { download, sizeOnDisk } = await examine(localPath, normalized, hashCache, context);
+    const { download, sizeOnDisk } = await examine(localPath, normalized, hashCache, context, pool);
     if (!download) return;
     await safeUnlink(localPath);
     requiredInstallBytes += Math.max(0, normalized.size - sizeOnDisk);
@@ -181,6 +196,7 @@ export async function checkLocalFiles(
     if (archive) resolveLocalFilePath(gamePath, archive.path, platform);
   }
 
+  const pool = context.hashPool ?? new HashPool({ size: MAX_CONCURRENT_FILE_CHECKS });
   let cursor = 0;
   let failed = false;
   const worker = async () => {
@@ -203,7 +219,11 @@ export async function checkLocalFiles(
   };
 
   const workerCount = Math.max(1, Math.min(MAX_CONCURRENT_FILE_CHECKS, files.length));
-  await Promise.all(Array.from({ length: workerCount }, worker));
+  try {
+    await Promise.all(Array.from({ length: workerCount }, worker));
+  } finally {
+    if (!context.hashPool) void pool.close();
+  }
   emitProgress(true);
 
   const ordered: { order: number; item: QueueItem }[] = [...fileItems.values()];

@@ -166,6 +166,7 @@ export async function runUpdate(host: RunHost, force: boolean, reason: string): 
         isCancelled: (runEpoch) => control.isCancelled(runEpoch),
         setState: (patch) => host.setState(patch),
         verifyBlockFile: steps.verifyBlockFile,
+        hashPool: engine.hashPool,
         platform: host.platform,
       },
     );

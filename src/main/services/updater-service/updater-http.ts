@@ -48,6 +48,9 @@ export interface UpdaterTextResponse extends UpdaterResponseHead {
 
 export interface UpdaterStreamResponse extends UpdaterResponseHead {
   body: Readable;
+  /** The HTTP library's own body: read it instead of `body`, its errors through `toError`. */
+  rawBody: Readable;
+  toError(error: unknown): unknown;
 }
 
 /** One of the updater's two clients: a status outside 2xx is a failure, retried by the updater's rule. */
@@ -112,7 +115,15 @@ export function createUpdaterHttpClient(options: UpdaterHttpClientOptions): Upda
     getStream: (url, request = {}) =>
       withRetries(request, async () => {
         const { head, response } = await attempt(url, request);
-        return { ...head, body: response.body };
+        return {
+          ...head,
+          // Made only when asked for, so that a reader of the raw body pays for no wrapper.
+          get body() {
+            return response.body;
+          },
+          rawBody: response.rawBody,
+          toError: (error: unknown) => response.toError(error),
+        };
       }),
   };
 }

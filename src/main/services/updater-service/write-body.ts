@@ -1,8 +1,6 @@
-import { createWriteStream } from "node:fs";
 import type { Readable } from "node:stream";
 import type { ActiveTransfer } from "./control";
-
-const WRITE_BUFFER_BYTES = 1024 * 1024;
+import type { HashStream, StreamResult } from "./hash-pool";
 
 export interface WriteBodyHooks {
   /** Sees every chunk before it is written; throwing ends the transfer with that failure. */
@@ -13,16 +11,21 @@ export interface WriteBodyHooks {
   unregister(transfer: ActiveTransfer): void;
   /** Aborting it ends the transfer even while the body is held. */
   signal?: AbortSignal;
+  /** Turns a failure of the body into the one its reader reports. */
+  toError?(error: unknown): unknown;
+  /** Where the finished file is moved. */
+  renameTo?: string;
 }
 
 /**
- * Streams a response body into a file. The body is held while the updater is paused or the
- * disk is behind, and flows again only when neither holds. Resolves once the file is closed.
+ * Streams a response body into a hashing file stream. The body is held while the updater is
+ * paused or the stream has enough on its way, and flows again only when neither holds.
+ * Resolves with the bytes written and their digest once the file is closed (and renamed);
+ * the caller aborts the stream after a failure.
  */
-export function writeBodyToFile(body: Readable, filePath: string, hooks: WriteBodyHooks): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    // A larger buffer than the 16 KiB default keeps the body from stalling on every chunk.
-    const out = createWriteStream(filePath, { highWaterMark: WRITE_BUFFER_BYTES });
+export function writeBody(body: Readable, out: HashStream, hooks: WriteBodyHooks): Promise<StreamResult> {
+  return new Promise<StreamResult>((resolve, reject) => {
+    const toError = hooks.toError ?? ((error: unknown) => error);
     let held = hooks.isPaused();
     let backedUp = false;
     let ended = false;
@@ -46,25 +49,32 @@ export function writeBodyToFile(body: Readable, filePath: string, hooks: WriteBo
       },
     };
     const onAbort = () => body.destroy(abortError(hooks.signal?.reason));
-    const finish = (error?: unknown) => {
+    const finish = (error: unknown, result?: StreamResult) => {
       if (settled) return;
       settled = true;
       hooks.signal?.removeEventListener("abort", onAbort);
       hooks.unregister(transfer);
-      if (error) {
-        body.destroy();
-        out.destroy();
-        // Wait for the file to be closed so that the caller can delete it.
-        if (out.closed) reject(error);
-        else out.once("close", () => reject(error));
+      out.onDrain = null;
+      if (error !== undefined) {
+        if (!body.destroyed) {
+          body.on("error", () => {});
+          body.destroy();
+        }
+        reject(error);
       } else {
-        resolve();
+        resolve(result as StreamResult);
       }
     };
 
     hooks.register(transfer);
     if (hooks.signal?.aborted) onAbort();
     else hooks.signal?.addEventListener("abort", onAbort, { once: true });
+    out.onDrain = () => {
+      backedUp = false;
+      update();
+    };
+    // A file call that failed ends the transfer at once, not at the end of the body.
+    out.done.catch((error) => finish(error));
     body.on("data", (chunk: Buffer) => {
       if (settled) return;
       try {
@@ -75,24 +85,19 @@ export function writeBodyToFile(body: Readable, filePath: string, hooks: WriteBo
         return;
       }
       if (hooks.isPaused()) held = true;
-      if (!out.write(chunk)) backedUp = true;
-      update();
-    });
-    out.on("drain", () => {
-      backedUp = false;
+      if (!out.update(chunk)) backedUp = true;
       update();
     });
     body.once("end", () => {
       ended = true;
-      out.end();
+      out.finish(hooks.renameTo).then(
+        (result) => finish(undefined, result),
+        (error) => finish(error),
+      );
     });
-    body.once("error", (error) => finish(error));
+    body.once("error", (error) => finish(toError(error)));
     body.once("close", () => {
       if (!ended) finish(new Error("Соединение закрыто до конца файла"));
-    });
-    out.once("error", (error) => finish(error));
-    out.once("close", () => {
-      if (ended) finish();
     });
     update();
   });
