@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import type { LauncherConfig } from "../config";
 import { backgroundAllowedLinkHosts } from "../config";
 import type { DesktopShell, ShellTray, ShellWindow } from "../platform/desktop-shell";
@@ -12,6 +13,8 @@ import { readSelectedGame } from "../services/settings-fields";
 import { SettingsService } from "../services/settings-service";
 import { TokenServerService } from "../services/token-server-service";
 import type { UpdaterService } from "../services/updater-service";
+import { isRuntimePackaged, LauncherUpdater } from "../services/updater-service/launcher-update";
+import { createUpdaterHttpClient } from "../services/updater-service/updater-http";
 import { isBrokenPipeError } from "./broken-pipe";
 import { runCleanupSteps } from "./cleanup";
 import { APP_DISPLAY_NAME, APP_USER_MODEL_ID, type RunMode, resolveRunMode } from "./constants";
@@ -21,10 +24,11 @@ import { registerIpcHandlers } from "./ipc-handlers";
 import type { IpcGameService } from "./ipc-services";
 import { resolveLocale } from "./locale";
 import { createMainWindow, runModeArgument, showMainWindow } from "./main-window";
-import { isGameProcessRunning } from "./process-check";
+import { isGameProcessRunning, isWindowsProcessRunning } from "./process-check";
 import { RendererRecovery } from "./renderer-recovery";
 import { type PollingServerService, ServerPolling } from "./server-polling";
 import { attachRendererDiagnostics, createSplashController, type SplashController } from "./splash";
+import { detectStartupBlock, STARTUP_GUARD_CLOSE_MS } from "./startup-guard";
 import { createTray } from "./tray";
 import { createUpdaterService } from "./updater-factory";
 import { attachFixedZoomGuards } from "./zoom-guards";
@@ -91,6 +95,7 @@ export class Launcher {
   private readonly allowedLinkHosts: string[];
   private ipcDisposers: (() => void)[] = [];
   private http: HttpClient | null = null;
+  private startupGuardTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly shell: DesktopShell,
@@ -201,6 +206,7 @@ export class Launcher {
     await services.gameService?.loadGameLauncherModule?.();
     this.registerHandlers(services);
     this.handlersCreated = true;
+    await this.applyStartupGuard(services.updaterService);
     await services.updaterService?.init?.();
 
     this.createWindows();
@@ -223,6 +229,27 @@ export class Launcher {
         this.logger.warn("Token server не запущен:", error);
       }
     }
+  }
+
+  /** A running first game blocks the start: the splash shows the guard, then the launcher quits. */
+  private async applyStartupGuard(updaterService: UpdaterService): Promise<void> {
+    const { app } = this.shell;
+    const message = await detectStartupBlock({
+      platform: app.platform,
+      isPackaged: app.isPackaged,
+      env: this.options.env ?? process.env,
+      isProcessRunning: (name) => isWindowsProcessRunning(name),
+      logger: this.logger,
+    });
+    if (message === null) return;
+    updaterService.setLauncherStartupBlocked(message);
+    this.logger.warn(
+      `[LauncherUpdater] Запуск заблокирован: запущен gta_sa.exe. Лаунчер закроется через ${STARTUP_GUARD_CLOSE_MS}ms.`,
+    );
+    this.startupGuardTimer = setTimeout(() => {
+      this.startupGuardTimer = null;
+      this.quit();
+    }, STARTUP_GUARD_CLOSE_MS);
   }
 
   /** Every service with exactly its collaborators, in the start-up order. */
@@ -251,7 +278,31 @@ export class Launcher {
       fallbackServerHost: this.options.config.fallbackServerHost,
     });
     const tokenServerService = new TokenServerService({ accountService, logger });
-    const updaterService = createUpdaterService({
+    const launcherUpdate: LauncherUpdater = new LauncherUpdater({
+      logger,
+      currentVersion: shell.app.getVersion(),
+      send: (channel, payload) => updaterService.safeSend(channel, payload),
+      loadFramework: () => shell.loadSelfUpdater(),
+      isRuntimePackaged: () =>
+        isRuntimePackaged({
+          isPackaged: shell.app.isPackaged,
+          // The web shell is never an installed application; Electron says so for `electron .`.
+          isDefaultApp: shell.kind === "web" || (process as { defaultApp?: boolean }).defaultApp === true,
+          resourcesPath: paths.resources,
+          exePath: paths.exePath,
+          fileExists: existsSync,
+        }),
+      getSessionNetworkProfile: () => updaterService.ensureSessionNetworkProfile(),
+      defaultDownloadBases: [this.options.config.directDownloadBase, this.options.config.cdnDownloadBase],
+      http: createUpdaterHttpClient({ http, timeoutMs: 5000, retries: 1 }),
+      install: {
+        platform: shell.app.platform,
+        exePath: paths.exePath,
+        resourcesPath: paths.resources,
+        exit: (code) => shell.app.exit(code),
+      },
+    });
+    const updaterService: UpdaterService = createUpdaterService({
       app: shell.app,
       logger,
       getMainWindow: () => this.mainWindow,
@@ -262,6 +313,7 @@ export class Launcher {
       config: this.options.config,
       http,
       isGameProcessRunning: () => this.isGameProcessRunning(),
+      launcherUpdate,
     });
     const gameService = new GameService({
       app: shell.app,
@@ -352,6 +404,10 @@ export class Launcher {
     const services = this.services;
     await runCleanupSteps(
       [
+        () => {
+          if (this.startupGuardTimer) clearTimeout(this.startupGuardTimer);
+          this.startupGuardTimer = null;
+        },
         () => this.splash?.dispose(),
         () => this.polling.stopServerPolling(),
         () => services?.tokenServerService?.stop(),

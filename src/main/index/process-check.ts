@@ -1,8 +1,12 @@
 import { execFile } from "node:child_process";
 import type { Logger } from "../services/logger";
+import {
+  isWindowsProcessRunning as findWindowsProcess,
+  type TasklistRunner,
+} from "../services/windows-processes";
 import { GAME_PROCESS_NAME, VEXA_TWO_LAUNCHER_PROCESS_NAME, VEXA_TWO_PROCESS_NAME } from "./constants";
 
-export type TasklistRunner = (args: string[]) => Promise<string>;
+export type { TasklistRunner };
 
 export const runTasklist: TasklistRunner = (args) =>
   new Promise((done, reject) => {
@@ -12,15 +16,11 @@ export const runTasklist: TasklistRunner = (args) =>
     });
   });
 
-export async function isWindowsProcessRunning(
+export function isWindowsProcessRunning(
   imageName: string,
   run: TasklistRunner = runTasklist,
 ): Promise<boolean> {
-  const name = String(imageName ?? "").trim();
-  if (!name) return false;
-  const output = (await run(["/FI", `IMAGENAME eq ${name}`, "/FO", "CSV", "/NH"])).toLowerCase();
-  if (!output.trim() || output.includes("no tasks are running")) return false;
-  return output.includes(name.toLowerCase());
+  return findWindowsProcess(imageName, run);
 }
 
 /** The game service's flag, or on Windows a game process found by image name. */

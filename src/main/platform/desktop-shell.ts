@@ -321,9 +321,8 @@ export interface SelfUpdateFramework {
   clearPendingCache(): Promise<void>;
   downloadedInstallerPath(): string | null;
   downloadedPackagePath(): string | null;
-  /** The installation folder the framework assumes. */
-  installDirectory(): string;
-  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+  /** The installation folder the framework assumes, or null when it assumes none. */
+  installDirectory(): string | null;
 }
 
 /** Where a shell writes its own warnings once the launcher's log exists. */

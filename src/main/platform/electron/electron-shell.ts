@@ -41,7 +41,7 @@ export interface ElectronShellOptions {
   devServerUrl: string;
   resourcesPath?: string;
   /** Loads the self-update framework; the default imports electron-updater. */
-  loadSelfUpdater?: (exePath: string) => Promise<SelfUpdateFramework>;
+  loadSelfUpdater?: () => Promise<SelfUpdateFramework>;
 }
 
 type Listener = (...args: never[]) => void;
@@ -467,10 +467,7 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
         return null;
       }
     },
-    loadSelfUpdater: async () => {
-      if (!app.isPackaged) return null;
-      const load = options.loadSelfUpdater ?? loadElectronUpdater;
-      return load(app.getPath("exe"));
-    },
+    // Loaded in development runs too; the launcher itself decides whether to use it.
+    loadSelfUpdater: () => (options.loadSelfUpdater ?? loadElectronUpdater)(),
   };
 }

@@ -8,7 +8,6 @@ class FakeUpdater extends EventEmitter {
   autoInstallOnAppQuit = true;
   disableDifferentialDownload = false;
   feeds: unknown[] = [];
-  installs: unknown[] = [];
   installDirectory?: string;
   downloadedUpdateHelper: {
     file: string | null;
@@ -30,18 +29,12 @@ class FakeUpdater extends EventEmitter {
   async checkForUpdates() {
     return this.result as never;
   }
-  quitAndInstall(silent: boolean, run: boolean) {
-    this.installs.push([silent, run]);
-  }
 }
 
 describe("self-update framework over electron-updater", () => {
   it("turns on automatic download and turns off install-on-quit and differential download", () => {
     const updater = new FakeUpdater();
-    wrapAppUpdater(
-      updater as unknown as AppUpdaterLike,
-      "C:\\Program Files\\VEXA Launcher\\VEXA Launcher.exe",
-    );
+    wrapAppUpdater(updater as unknown as AppUpdaterLike);
     expect([updater.autoDownload, updater.autoInstallOnAppQuit, updater.disableDifferentialDownload]).toEqual(
       [true, false, true],
     );
@@ -49,7 +42,7 @@ describe("self-update framework over electron-updater", () => {
 
   it("sets generic feeds, answers checks, tells the downloaded files and the installation folder", async () => {
     const updater = new FakeUpdater();
-    const framework = wrapAppUpdater(updater as unknown as AppUpdaterLike, "/opt/vexa/vexa-launcher");
+    const framework = wrapAppUpdater(updater as unknown as AppUpdaterLike);
     framework.setFeedURL("https://cdn-files.vexa.example/game/");
     expect(updater.feeds).toEqual([{ provider: "generic", url: "https://cdn-files.vexa.example/game/" }]);
     expect(await framework.checkForUpdates()).toBeNull();
@@ -60,18 +53,16 @@ describe("self-update framework over electron-updater", () => {
     });
     expect(framework.downloadedInstallerPath()).toBe("C:\\cache\\pending\\VEXA-Launcher-Setup-1.9.0.exe");
     expect(framework.downloadedPackagePath()).toBeNull();
-    expect(framework.installDirectory()).toBe("/opt/vexa");
+    expect(framework.installDirectory()).toBeNull();
     updater.installDirectory = "D:\\Games\\VEXA Launcher";
     expect(framework.installDirectory()).toBe("D:\\Games\\VEXA Launcher");
     await framework.clearPendingCache();
     expect(updater.downloadedUpdateHelper.cleared).toBe(1);
-    framework.quitAndInstall(true, true);
-    expect(updater.installs).toEqual([[true, true]]);
   });
 
   it("removes only the listeners the launcher added", () => {
     const updater = new FakeUpdater();
-    const framework = wrapAppUpdater(updater as unknown as AppUpdaterLike, "/x/y");
+    const framework = wrapAppUpdater(updater as unknown as AppUpdaterLike);
     const own = () => undefined;
     updater.on("error", own);
     const seen: unknown[] = [];

@@ -1,4 +1,3 @@
-import { dirname } from "node:path";
 import type { AppUpdater } from "electron-updater";
 import type { SelfUpdateEvents, SelfUpdateFramework, Unsubscribe } from "../desktop-shell";
 
@@ -10,7 +9,6 @@ export type AppUpdaterLike = Pick<
   | "disableDifferentialDownload"
   | "setFeedURL"
   | "checkForUpdates"
-  | "quitAndInstall"
   | "on"
   | "removeListener"
 > & { installDirectory?: string };
@@ -31,7 +29,12 @@ const EVENTS: (keyof SelfUpdateEvents)[] = [
   "error",
 ];
 
-export function wrapAppUpdater(updater: AppUpdaterLike, exePath: string): SelfUpdateFramework {
+/**
+ * electron-updater behind the launcher's framework port: a generic feed, automatic download,
+ * no install on quit, whole-file downloads. Its SHA-512 check of the installer against
+ * latest.yml stays on: nothing here turns it off, and a mismatch arrives as an error event.
+ */
+export function wrapAppUpdater(updater: AppUpdaterLike): SelfUpdateFramework {
   updater.autoDownload = true;
   updater.autoInstallOnAppQuit = false;
   updater.disableDifferentialDownload = true;
@@ -70,15 +73,14 @@ export function wrapAppUpdater(updater: AppUpdaterLike, exePath: string): SelfUp
     },
     downloadedInstallerPath: () => helper()?.file ?? null,
     downloadedPackagePath: () => helper()?.packageFile ?? null,
-    installDirectory: () => updater.installDirectory ?? dirname(exePath),
-    quitAndInstall: (isSilent, isForceRunAfter) => updater.quitAndInstall(isSilent, isForceRunAfter),
+    installDirectory: () => updater.installDirectory?.trim() || null,
   };
 }
 
 /** electron-updater's own updater for this platform, loaded when first asked for. */
-export async function loadElectronUpdater(exePath: string): Promise<SelfUpdateFramework> {
+export async function loadElectronUpdater(): Promise<SelfUpdateFramework> {
   const module = await import("electron-updater");
   const updater = (module.autoUpdater ??
     (module as unknown as { default: typeof module }).default.autoUpdater) as AppUpdaterLike;
-  return wrapAppUpdater(updater, exePath);
+  return wrapAppUpdater(updater);
 }

@@ -58,6 +58,9 @@ export interface LauncherUpdateHalf {
   isLauncherUpdateGateActive(): boolean;
   /** The session profile is known: the feed list follows its order. */
   onNetworkProfile?(profile: SessionNetworkProfile): void;
+  setLauncherStartupBlocked?(message?: string): void;
+  clearLauncherStartupBlock?(): void;
+  isLauncherStartupBlocked?(): boolean;
 }
 
 export interface UpdaterServiceOptions {
@@ -491,6 +494,19 @@ export class UpdaterService {
 
   isLauncherUpdateGateActive(): boolean {
     return this.options.launcherUpdate?.isLauncherUpdateGateActive() ?? false;
+  }
+
+  /** The start-up guard: the launcher must not start while the first game runs. */
+  setLauncherStartupBlocked(message?: string): void {
+    this.options.launcherUpdate?.setLauncherStartupBlocked?.(message);
+  }
+
+  clearLauncherStartupBlock(): void {
+    this.options.launcherUpdate?.clearLauncherStartupBlock?.();
+  }
+
+  isLauncherStartupBlocked(): boolean {
+    return this.options.launcherUpdate?.isLauncherStartupBlocked?.() ?? false;
   }
 }
 

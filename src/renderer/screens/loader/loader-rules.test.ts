@@ -186,6 +186,8 @@ describe("finishing decisions", () => {
     [{ phase: "DOWNLOADING" }, true, "wait"],
     [{ phase: "available", source: "manifest-fallback" }, false, "finish"],
     [{ phase: "available", source: "auto-updater" }, true, "wait"],
+    [{ phase: "error", source: "startup-guard", error: "Закройте gta_sa.exe" }, true, "guard"],
+    [{ phase: "error", source: "" }, false, "finish"],
   ] as const)("fresh state %j (waitedLong %s) -> %s", (record, waitedLong, decision) => {
     expect(confirmDecision(record, waitedLong)).toBe(decision);
   });

@@ -5,6 +5,13 @@ import type {
   LauncherUpdatePhase,
   LauncherUpdateSource,
 } from "../../../shared/channels";
+import {
+  clampPercent,
+  extractUpdateTotalBytes,
+  LAUNCHER_UPDATE_SOURCES,
+  normalizeLauncherFigures,
+  normalizeLauncherPhase,
+} from "../../../shared/launcher-update";
 
 export type LoaderPhase = LauncherUpdatePhase;
 export type LoaderSource = LauncherUpdateSource;
@@ -21,24 +28,12 @@ export const CHECK_FAILED_TEXT = "Не удалось проверить обн�
 export const UPDATE_ERROR_TEXT = "Ошибка обновления лаунчера.";
 export const GUARD_TEXT = "Закройте gta_sa.exe. Лаунчер закроется через 5 секунд.";
 
-const PHASES: readonly LoaderPhase[] = [
-  "idle",
-  "checking",
-  "available",
-  "downloading",
-  "downloaded",
-  "not-available",
-  "error",
-];
-const SOURCES: readonly LoaderSource[] = ["auto-updater", "manifest-fallback", "startup-guard"];
-
 export function normalizePhase(value: unknown): LoaderPhase {
-  const text = typeof value === "string" ? value.toLowerCase() : "";
-  return (PHASES as readonly string[]).includes(text) ? (text as LoaderPhase) : "idle";
+  return normalizeLauncherPhase(value);
 }
 
 export function normalizeSource(value: unknown): LoaderSource {
-  return typeof value === "string" && (SOURCES as readonly string[]).includes(value)
+  return typeof value === "string" && (LAUNCHER_UPDATE_SOURCES as readonly string[]).includes(value)
     ? (value as LoaderSource)
     : "";
 }
@@ -57,40 +52,11 @@ export function updateBusy(phase: LoaderPhase, source: LoaderSource): boolean {
   return phase === "checking" || phase === "downloading" || phase === "downloaded";
 }
 
-function num(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
-}
-
-function clampPercent(value: number): number {
-  return Math.min(100, Math.max(0, value));
-}
-
 /** Figures of a record or event; the previous total is a floor (a total never shrinks). */
-export function normalizeFigures(raw: unknown, previousTotal = 0): Figures {
-  const r = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
-  const transferred = Math.max(0, num(r.transferred) ?? 0);
-  const total = Math.max(transferred, num(r.total) ?? 0, previousTotal);
-  const given = num(r.percent);
-  const percent = clampPercent(given ?? (total > 0 ? (transferred / total) * 100 : 0));
-  const bytesPerSecond = Math.max(0, num(r.bytesPerSecond) ?? 0);
-  return { percent, transferred, total, bytesPerSecond };
-}
+export const normalizeFigures = normalizeLauncherFigures;
 
 /** Size announced by `launcher-update-available`. */
-export function announcedSize(payload: unknown): number {
-  const p = payload && typeof payload === "object" ? (payload as Record<string, unknown>) : {};
-  for (const key of ["total", "fileSize", "size"]) {
-    const v = num(p[key]);
-    if (v !== null && v > 0) return v;
-  }
-  if (Array.isArray(p.files)) {
-    for (const file of p.files) {
-      const v = file && typeof file === "object" ? num((file as Record<string, unknown>).size) : null;
-      if (v !== null && v > 0) return v;
-    }
-  }
-  return 0;
-}
+export const announcedSize = extractUpdateTotalBytes;
 
 /** Target figures after `launcher-update-available`. */
 export function figuresOnAvailable(target: Figures, payload: unknown): Figures {
@@ -199,9 +165,20 @@ export function finishDecision(i: FinishInputs): "wait" | "confirm" {
   return "confirm";
 }
 
-/** Second stage: the fresh state record (or null when the call failed) may still hold start-up. */
-export function confirmDecision(record: unknown, waitedLong: boolean): "wait" | "finish" {
+/** A state record of the start-up guard. */
+export function isGuardRecord(record: unknown): boolean {
+  if (!record || typeof record !== "object") return false;
+  const r = record as Record<string, unknown>;
+  return isStartupGuard(normalizePhase(r.phase), normalizeSource(r.source));
+}
+
+/**
+ * Second stage: the fresh state record (or null when the call failed) may still hold start-up;
+ * "guard" when it is the start-up guard, which the loader then shows and never finishes.
+ */
+export function confirmDecision(record: unknown, waitedLong: boolean): "wait" | "finish" | "guard" {
   if (!record || typeof record !== "object") return "finish";
+  if (isGuardRecord(record)) return "guard";
   const r = record as Record<string, unknown>;
   const phase = normalizePhase(r.phase);
   const source = normalizeSource(r.source);

@@ -1,7 +1,14 @@
 // The loader's timers, subscriptions, launcher update check and finishing.
 import { useEffect, useReducer, useRef } from "react";
 import type { BridgeClient, BridgeMember } from "../../shell/bridge-client";
-import { confirmDecision, finishDecision, normalizePhase, normalizeSource, updateBusy } from "./loader-rules";
+import {
+  confirmDecision,
+  finishDecision,
+  isGuardRecord,
+  normalizePhase,
+  normalizeSource,
+  updateBusy,
+} from "./loader-rules";
 import { INITIAL_LOADER_STATE, type LauncherUpdateEvent, loaderReducer } from "./loader-state";
 import { PREFETCH_TIMEOUT_MS, prefetchStartupData } from "./prefetch";
 
@@ -57,7 +64,9 @@ export function useLoaderController(bridge: BridgeClient, splashMode: boolean, o
       let wantCheck = true;
       if (record) {
         dispatch({ type: "record", record });
-        wantCheck = !updateBusy(normalizePhase(record.phase), normalizeSource(record.source));
+        // The guard stays on screen: a check would only answer it again, and must not hide it.
+        wantCheck =
+          !isGuardRecord(record) && !updateBusy(normalizePhase(record.phase), normalizeSource(record.source));
       }
       if (!wantCheck) return;
       if (!bridge.hasLauncherUpdateCheck()) {
@@ -72,6 +81,11 @@ export function useLoaderController(bridge: BridgeClient, splashMode: boolean, o
           reply && typeof reply === "object" ? (reply as Record<string, unknown>).phase : undefined;
         if (!cancelled && normalizePhase(phase) === "not-available" && phase !== undefined) {
           dispatch({ type: "event", event: "not-available", payload: null });
+        }
+        // A check refused by the start-up guard answers its phase only; the record tells the rest.
+        if (!cancelled && normalizePhase(phase) === "error") {
+          const latest = await bridge.getLauncherUpdateState();
+          if (!cancelled && latest && isGuardRecord(latest)) dispatch({ type: "record", record: latest });
         }
       } catch {
         if (!cancelled) dispatch({ type: "check-failed" });
@@ -111,7 +125,10 @@ export function useLoaderController(bridge: BridgeClient, splashMode: boolean, o
     let abandoned = false;
     (async () => {
       const record = await bridge.getLauncherUpdateState();
-      if (abandoned || confirmDecision(record, waitedLong) !== "finish") return;
+      if (abandoned) return;
+      const decision = confirmDecision(record, waitedLong);
+      if (decision === "guard" && record) dispatch({ type: "record", record });
+      if (decision !== "finish") return;
       dispatch({ type: "finished" });
       onLoadedRef.current?.();
     })();
