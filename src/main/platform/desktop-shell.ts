@@ -1,6 +1,13 @@
 // The desktop shell as the background process sees it. Both adapters (Electron on Windows,
 // the loopback web shell elsewhere) implement all of it; nothing outside src/main/platform
 // knows which one runs.
+import type { SelfUpdateFramework as LauncherSelfUpdateFramework } from "../services/updater-service/self-update-framework";
+
+export type {
+  SelfUpdateEvents,
+  SelfUpdateInfo,
+  SelfUpdateProgress,
+} from "../services/updater-service/self-update-framework";
 
 /** Removes the listener or handler it was returned for; safe to call more than once. */
 export type Unsubscribe = () => void;
@@ -278,51 +285,10 @@ export type ResponseHeaders = Record<string, string[]>;
 /** Gets every response of the launcher's pages and returns the headers to use. */
 export type ResponseHeaderHook = (url: string, headers: ResponseHeaders) => ResponseHeaders;
 
-/** What the launcher reads of an update in the self-update framework's events. */
-export interface SelfUpdateInfo {
-  version?: string;
-  [key: string]: unknown;
-}
-
-export interface SelfUpdateProgress {
-  percent: number;
-  transferred: number;
-  total: number;
-  bytesPerSecond: number;
-}
-
-export interface SelfUpdateEvents {
-  "checking-for-update": [];
-  "update-available": [info: SelfUpdateInfo];
-  "update-not-available": [info: SelfUpdateInfo | null];
-  "download-progress": [progress: SelfUpdateProgress];
-  /** `downloadedFile` is the installer's path. */
-  "update-downloaded": [info: SelfUpdateInfo & { downloadedFile?: string }];
-  error: [error: Error];
-}
-
-/**
- * The platform's self-update framework (Electron: electron-updater with a generic feed).
- * Automatic download is on, install-on-quit and differential download are off, and the
- * installer's SHA-512 from the feed is always checked.
- */
-export interface SelfUpdateFramework {
-  /** A generic HTTP feed folder holding latest.yml and the installer. */
-  setFeedURL(url: string): void;
-  /** The check's result, or null when the framework did not check. */
-  checkForUpdates(): Promise<{ updateInfo: SelfUpdateInfo; isUpdateAvailable: boolean } | null>;
-  on<E extends keyof SelfUpdateEvents>(
-    event: E,
-    listener: (...args: SelfUpdateEvents[E]) => void,
-  ): Unsubscribe;
+/** The platform's self-update framework (Electron: electron-updater with a generic feed). */
+export interface SelfUpdateFramework extends LauncherSelfUpdateFramework {
   /** Removes every listener the launcher added. */
   removeAllListeners(): void;
-  /** Forgets a pending (downloaded but not installed) update. */
-  clearPendingCache(): Promise<void>;
-  downloadedInstallerPath(): string | null;
-  downloadedPackagePath(): string | null;
-  /** The installation folder the framework assumes, or null when it assumes none. */
-  installDirectory(): string | null;
 }
 
 /** Where a shell writes its own warnings once the launcher's log exists. */

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { Logger } from "../logger";
 import { isWindowsProcessRunning as findWindowsProcess } from "../windows-processes";
 import { errorCode } from "./retry";
+import type { SelfUpdateFramework, SelfUpdateInfo } from "./self-update-framework";
 
 export const LAUNCHER_UPDATE_GAME_PROCESS_NAME = "gta_sa.exe";
 export const LAUNCHER_UPDATE_GAME_STOP_WAIT_MS = 7000;
@@ -19,48 +20,6 @@ export const GAME_STOP_FAILED_MESSAGE = "Не удалось завершить 
 export const INSTALLER_START_FAILED_MESSAGE = "Не удалось запустить установщик обновления лаунчера.";
 const ELEVATE_EXE = "elevate.exe";
 const ALREADY_GONE_MARKERS = ["not found", "не найден", "нет запущенных"];
-
-/** An update as the self-update framework describes it. */
-export interface SelfUpdateInfo {
-  version?: string;
-  [key: string]: unknown;
-}
-
-export interface SelfUpdateProgress {
-  percent: number;
-  transferred: number;
-  total: number;
-  bytesPerSecond: number;
-}
-
-export interface SelfUpdateEvents {
-  "checking-for-update": [];
-  "update-available": [info: SelfUpdateInfo];
-  "update-not-available": [info: SelfUpdateInfo | null];
-  "download-progress": [progress: SelfUpdateProgress];
-  /** `downloadedFile` is the installer's path. */
-  "update-downloaded": [info: SelfUpdateInfo & { downloadedFile?: string }];
-  error: [error: Error];
-}
-
-/**
- * What the launcher needs of the platform's self-update framework (the shell's port satisfies
- * it): a generic feed, a check, six events, its pending-update cache and the downloaded files.
- */
-export interface SelfUpdateFramework {
-  setFeedURL(url: string): void;
-  /** The check's result, or null when the framework did not check. */
-  checkForUpdates(): Promise<{ updateInfo: SelfUpdateInfo; isUpdateAvailable: boolean } | null>;
-  on<E extends keyof SelfUpdateEvents>(
-    event: E,
-    listener: (...args: SelfUpdateEvents[E]) => void,
-  ): () => void;
-  clearPendingCache(): Promise<void>;
-  downloadedInstallerPath(): string | null;
-  downloadedPackagePath(): string | null;
-  /** The installation folder the framework assumes, or null. */
-  installDirectory(): string | null;
-}
 
 export interface CommandOutput {
   stdout: string;

@@ -9,7 +9,6 @@ import {
 import type { LauncherUpdateState } from "../../../shared/channels";
 import { HttpClient } from "../http-client";
 import { createRecordingLogger, type RecordingLogger } from "../test-logger";
-import type { SelfUpdateEvents, SelfUpdateFramework } from "./launcher-install";
 import {
   compareVersions,
   isRuntimePackaged,
@@ -17,6 +16,7 @@ import {
   LauncherUpdater,
   readLatestYmlVersion,
 } from "./launcher-update";
+import type { SelfUpdateEvents, SelfUpdateFramework } from "./self-update-framework";
 import { createUpdaterHttpClient } from "./updater-http";
 
 type CheckResult = Awaited<ReturnType<SelfUpdateFramework["checkForUpdates"]>>;

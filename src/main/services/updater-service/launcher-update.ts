@@ -9,14 +9,9 @@ import {
 } from "../../../shared/launcher-update";
 import type { Logger } from "../logger";
 import { normalizeUrlBase } from "../network-profile-service";
-import {
-  type LauncherInstallDeps,
-  LauncherInstaller,
-  type SelfUpdateFramework,
-  type SelfUpdateInfo,
-  type SelfUpdateProgress,
-} from "./launcher-install";
+import { type LauncherInstallDeps, LauncherInstaller } from "./launcher-install";
 import { messageOf } from "./public-errors";
+import type { SelfUpdateFramework, SelfUpdateInfo, SelfUpdateProgress } from "./self-update-framework";
 import type { UpdaterHttpClient } from "./updater-http";
 
 export { extractUpdateTotalBytes };
