@@ -63,8 +63,9 @@ describe("launcher update on the splash (web shell, not packaged)", () => {
     const { launcher, hosts, seen } = await start("1.8.0");
     const [, reason] = await launcher.waitForOutput(HAND_OVER, 30_000);
     expect(reason).not.toBe("splash-timeout-force");
+    // The page's reports travel apart from the launcher's output: wait for them.
+    await expect.poll(() => seen.at(-1)).toBe("not-available/ ЗАГРУЗКА|");
     expect(seen).toContain("checking/ ПРОВЕРКА ОБНОВЛЕНИЙ ЛАУНЧЕРА|");
-    expect(seen.at(-1)).toBe("not-available/ ЗАГРУЗКА|");
     // The session's family first: one latest.yml request answered the check.
     expect(hosts.requests.filter((r) => r.path === "/game/latest.yml")).toHaveLength(1);
     expect(launcher.output.some((line) => line.includes("приложение не упаковано"))).toBe(true);
@@ -74,7 +75,7 @@ describe("launcher update on the splash (web shell, not packaged)", () => {
     const { launcher, hosts, seen } = await start("1.9.0");
     const [, reason] = await launcher.waitForOutput(HAND_OVER, 30_000);
     expect(reason).not.toBe("splash-timeout-force");
-    expect(seen).toContain("available/manifest-fallback ЗАГРУЗКА ЛАУНЧЕРА|");
+    await expect.poll(() => seen).toContain("available/manifest-fallback ЗАГРУЗКА ЛАУНЧЕРА|");
     expect(launcher.output.filter((line) => line.includes("Продлеваем ожидание splash"))).toEqual([]);
     // Reported only: the installer the feed names is never fetched.
     const installer = hosts.requests.filter(
