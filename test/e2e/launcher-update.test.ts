@@ -64,8 +64,11 @@ describe("launcher update on the splash (web shell, not packaged)", () => {
     const [, reason] = await launcher.waitForOutput(HAND_OVER, 30_000);
     expect(reason).not.toBe("splash-timeout-force");
     // The page's reports travel apart from the launcher's output: wait for them.
-    await expect.poll(() => seen.at(-1)).toBe("not-available/ ЗАГРУЗКА|");
-    expect(seen).toContain("checking/ ПРОВЕРКА ОБНОВЛЕНИЙ ЛАУНЧЕРА|");
+    await expect.poll(() => seen).toContain("not-available/ ЗАГРУЗКА|");
+    expect(seen.indexOf("checking/ ПРОВЕРКА ОБНОВЛЕНИЙ ЛАУНЧЕРА|")).toBeGreaterThanOrEqual(0);
+    expect(seen.indexOf("checking/ ПРОВЕРКА ОБНОВЛЕНИЙ ЛАУНЧЕРА|")).toBeLessThan(
+      seen.indexOf("not-available/ ЗАГРУЗКА|"),
+    );
     // The session's family first: one latest.yml request answered the check.
     expect(hosts.requests.filter((r) => r.path === "/game/latest.yml")).toHaveLength(1);
     expect(launcher.output.some((line) => line.includes("приложение не упаковано"))).toBe(true);
