@@ -51,7 +51,10 @@ export function createCliServices(options: CliServicesOptions): CliServices {
     exePath: join(options.appRoot, ...CLI_ENTRY_PATH),
     env: options.env,
   });
-  const logger = createLogger({ getPath: () => paths.userData }, false, { env: options.env });
+  const logger = createLogger({ getPath: () => paths.userData }, false, {
+    env: options.env,
+    consoleOnStderr: true,
+  });
   const http = new HttpClient();
   const app = { paths, platform, isPackaged: false, getVersion: () => options.version };
   const settingsService = new SettingsService({

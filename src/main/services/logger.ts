@@ -50,6 +50,8 @@ export interface CreateLoggerOptions {
   /** Loads the logging library; null (or a throw) selects the built-in writer. */
   loadLibrary?: () => WinstonModule | null;
   console?: LogConsole;
+  /** Console lines of every level go to standard error (standard output belongs to the command line). */
+  consoleOnStderr?: boolean;
 }
 
 export const LOGS_DIR_NAME = "Logs";
@@ -225,7 +227,13 @@ interface Sink {
   close(): Promise<void>;
 }
 
-function buildWinstonSink(lib: WinstonModule, filePath: string, level: LogLevel, withConsole: boolean): Sink {
+function buildWinstonSink(
+  lib: WinstonModule,
+  filePath: string,
+  level: LogLevel,
+  withConsole: boolean,
+  consoleOnStderr = false,
+): Sink {
   const { format, transports } = lib;
   const file = new transports.File({
     filename: filePath,
@@ -240,6 +248,7 @@ function buildWinstonSink(lib: WinstonModule, filePath: string, level: LogLevel,
     sinks.push(
       new transports.Console({
         level,
+        ...(consoleOnStderr ? { stderrLevels: Object.keys(LOG_LEVELS) } : {}),
         format: format.combine(
           format.colorize({ colors: { error: "red", warn: "yellow", info: "green", debug: "cyan" } }),
           format.printf((info) => `[${info.level}]: ${info.message}`),
@@ -328,7 +337,13 @@ export function createLogger(app: LoggerApp, isDev: boolean, options: CreateLogg
   let sink: Sink | null = null;
   if (lib) {
     try {
-      sink = buildWinstonSink(lib, logFilePath, level, isDev || env.LAUNCHER_CONSOLE_LOGS === "1");
+      sink = buildWinstonSink(
+        lib,
+        logFilePath,
+        level,
+        isDev || env.LAUNCHER_CONSOLE_LOGS === "1",
+        options.consoleOnStderr,
+      );
     } catch {
       sink = null;
     }

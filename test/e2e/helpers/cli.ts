@@ -20,8 +20,13 @@ export async function cliEnvironment(hosts: ProjectHosts): Promise<CliEnvironmen
   const configFile = join(root, "launcher-config.json");
   await writeFile(configFile, JSON.stringify(hosts.config));
   const configHome = join(root, "config");
-  const env: NodeJS.ProcessEnv = { ...process.env, LAUNCHER_CONFIG: configFile, XDG_CONFIG_HOME: configHome };
-  delete env.LAUNCHER_CONSOLE_LOGS;
+  // Console logs on: they must stay off standard output, which scripts read.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    LAUNCHER_CONFIG: configFile,
+    XDG_CONFIG_HOME: configHome,
+    LAUNCHER_CONSOLE_LOGS: "1",
+  };
   return { configHome, env };
 }
 
