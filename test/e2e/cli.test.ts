@@ -14,7 +14,7 @@ import {
   PROXY_DLL_PATH,
 } from "../../tools/project-hosts/builds/index";
 import { FIRST_GAME_MOUNT, type ProjectHosts, startProjectHosts } from "../../tools/project-hosts/index";
-import { type CliEnvironment, cliEnvironment, runCli, startCli } from "./helpers/cli";
+import { type CliEnvironment, cliEnvironment, runCli, startCli, startCliOnTerminal } from "./helpers/cli";
 import { REPO_ROOT } from "./helpers/launcher";
 
 let hosts: ProjectHosts;
@@ -239,6 +239,30 @@ describe("interrupting and sharing a folder", () => {
     hosts.faults.clear();
     const again = await runCli(env, ["install", "--path", folder]);
     expect(again.code, again.stderr).toBe(0);
+    expect(await wrongFiles(folder)).toEqual([]);
+  });
+
+  it("on a terminal: a progress bar from the status record, and Ctrl-C typed at it cancels", async () => {
+    const env = await environment();
+    const folder = join(env.root, "game");
+    const exe = `${FIRST_GAME_MOUNT}/${build.basePath}/files/gta_sa.exe`;
+    const stall = hosts.faults.add({ path: exe, action: { kind: "stall", afterBytes: 50_000 } });
+    const terminal = startCliOnTerminal(env, ["install", "--path", folder]);
+    await terminal.waitFor("Загрузка файлов...");
+    terminal.type("\x03");
+    expect(await terminal.exited).toBe(130);
+    const screen = terminal.screen();
+    expect(screen).toMatch(/[█░]{30} \d+% \| [\d.]+ [КМ]Б\/С \| ~\d+ СЕК \| Загрузка файлов\.\.\. \d+\/\d+/);
+    expect(screen).toContain("Обновление остановлено.");
+    expect(screen).not.toContain('status="');
+    expect(
+      (await listTree(folder)).filter((entry) => TEMPORARY.test(entry) || entry === "gta_sa.exe"),
+    ).toEqual([]);
+
+    stall.remove();
+    const again = startCliOnTerminal(env, ["install", "--path", folder]);
+    expect(await again.exited).toBe(0);
+    expect(again.screen()).toContain("Готово: Файлы игры обновлены");
     expect(await wrongFiles(folder)).toEqual([]);
   });
 

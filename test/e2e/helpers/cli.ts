@@ -95,3 +95,37 @@ export async function runCli(environment: CliEnvironment, args: string[]): Promi
   const code = await run.exited;
   return { code, lines: run.lines, stderr: run.stderr() };
 }
+
+/**
+ * The command line on a terminal of its own (util-linux `script` gives it a pseudo-terminal):
+ * `type` writes keys to that terminal, so "\x03" is a real Ctrl-C.
+ */
+export function startCliOnTerminal(environment: CliEnvironment, args: string[]) {
+  const quote = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
+  const command = [process.execPath, CLI_ENTRY, ...args].map(quote).join(" ");
+  const child = spawn("script", ["-qfec", command, "/dev/null"], {
+    env: { ...environment.env, COLUMNS: "120", LINES: "30" },
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  let screen = "";
+  const waiters: { text: string; resolve: () => void }[] = [];
+  child.stdout?.setEncoding("utf8");
+  child.stdout?.on("data", (chunk: string) => {
+    screen += chunk;
+    for (const waiter of [...waiters]) {
+      if (!screen.includes(waiter.text)) continue;
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  });
+  const exited = new Promise<number | null>((resolve) => child.once("close", (code) => resolve(code)));
+  return {
+    screen: () => screen,
+    waitFor: (text: string) =>
+      screen.includes(text)
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => waiters.push({ text, resolve })),
+    type: (keys: string) => child.stdin?.write(keys),
+    exited,
+  };
+}
