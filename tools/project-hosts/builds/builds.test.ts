@@ -168,6 +168,25 @@ describe("second-game block build", () => {
     const pak = map.files.find((f: [string]) => f[0].endsWith(".pak"));
     expect(pak[2]).toHaveLength(1);
   });
+  it("takes the executables' bytes as given, split into blocks like any file", async () => {
+    const folder = path.join(root, "two-exe");
+    const executable = Buffer.concat([Buffer.from("#!/usr/bin/env node\n"), Buffer.alloc(BLOCK_SIZE, 7)]);
+    const build = await generateVexaTwoBlockBuild(folder, { executable, shippingSize: 99 });
+    hosts.serveBuilds(hosts.secondGameHostLabels, folder);
+    const base = hosts.urls.secondGameHosts[0];
+    const map = JSON.parse((await get(`${base}/latest/blocks.json`)).body.toString());
+    for (const name of ["ZavodaRuvuvo.exe", "ZavodaRuvuvo/Binaries/Win64/ZavodaRuvuvo-Win64-Shipping.exe"]) {
+      const file = build.files.find((f) => f.path === name);
+      expect(file).toMatchObject({ size: executable.length, sha256: sha256(executable) });
+      expect((await get(`${base}/latest/files/${encodePath(name)}`)).body.equals(executable)).toBe(true);
+      expect(map.files.find((f: [string]) => f[0] === name)).toEqual([
+        name,
+        executable.length,
+        expect.any(Array),
+      ]);
+      expect(file?.blocks.map((b) => b.size)).toEqual([BLOCK_SIZE, executable.length - BLOCK_SIZE]);
+    }
+  });
 });
 
 describe("second-game plain build", () => {

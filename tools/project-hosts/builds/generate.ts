@@ -8,10 +8,14 @@ export const BLOCK_SIZE = 5 * 1024 * 1024;
 export const PROXY_DLL_PATH = "ZavodaRuvuvo/Binaries/Win64/dsound.dll";
 export const SHIPPING_EXE_PATH = "ZavodaRuvuvo/Binaries/Win64/ZavodaRuvuvo-Win64-Shipping.exe";
 
-/** A file of a generated build: relative game path and size; the content follows from the seed. */
+/**
+ * A file of a generated build: relative game path and size; the content follows from the seed,
+ * or is exactly `content` (then `size` is its length).
+ */
 export interface FileSpec {
   path: string;
   size: number;
+  content?: Buffer;
 }
 
 export interface BuiltFile {
@@ -74,7 +78,7 @@ async function writeGenerated(target: string, seed: string, spec: FileSpec, bloc
   let offset = 0;
   const handle = await open(target, "w");
   try {
-    for (const chunk of generatedContent(seed, spec.path, spec.size)) {
+    for (const chunk of spec.content ? [spec.content] : generatedContent(seed, spec.path, spec.size)) {
       await handle.write(chunk);
       md5.update(chunk);
       sha256.update(chunk);
@@ -96,7 +100,12 @@ async function writeGenerated(target: string, seed: string, spec: FileSpec, bloc
     await handle.close();
   }
   if (block && blockFill > 0) blocks.push({ hash: block.digest("hex"), size: blockFill, offset });
-  return { md5: md5.digest("hex"), sha256: sha256.digest("hex"), size: spec.size, blocks };
+  return {
+    md5: md5.digest("hex"),
+    sha256: sha256.digest("hex"),
+    size: spec.content?.length ?? spec.size,
+    blocks,
+  };
 }
 
 async function hashFile(file: string) {
@@ -187,7 +196,13 @@ export async function generateFirstGameBuild(
   const files: BuiltFile[] = [];
   for (const spec of plain) {
     const written = await writeGenerated(filesFolder(folder, basePath, spec.path), seed, spec);
-    files.push({ path: spec.path, hash: written.md5, sha256: written.sha256, size: spec.size, archive: -1 });
+    files.push({
+      path: spec.path,
+      hash: written.md5,
+      sha256: written.sha256,
+      size: written.size,
+      archive: -1,
+    });
   }
 
   const archives: BuiltArchive[] = [];
@@ -244,13 +259,20 @@ export interface VexaTwoBuildOptions {
   pakSize?: number;
   /** Also list the launcher's proxy dsound.dll, which the launcher must drop. */
   includeProxyDll?: boolean;
+  /**
+   * The bytes of both executables (ZavodaRuvuvo.exe and the shipping executable) instead of
+   * generated ones, e.g. the stand-in game, so that a launch from the installed build really runs.
+   */
+  executable?: Buffer;
   extraFiles?: FileSpec[];
 }
 
 function vexaTwoFiles(options: VexaTwoBuildOptions): FileSpec[] {
+  const exe = (size: number) =>
+    options.executable ? { size: options.executable.length, content: options.executable } : { size };
   const files: FileSpec[] = [
-    { path: "ZavodaRuvuvo.exe", size: 4 * 1024 },
-    { path: SHIPPING_EXE_PATH, size: options.shippingSize ?? 64 * 1024 },
+    { path: "ZavodaRuvuvo.exe", ...exe(4 * 1024) },
+    { path: SHIPPING_EXE_PATH, ...exe(options.shippingSize ?? 64 * 1024) },
     { path: "ZavodaRuvuvo/Content/Paks/pakchunk0-Windows.pak", size: options.pakSize ?? 12 * 1024 },
     { path: "ZavodaRuvuvo/Config/DefaultGame.ini", size: 512 },
   ];
@@ -277,7 +299,7 @@ export async function generateVexaTwoBlockBuild(
       path: spec.path,
       hash: written.md5,
       sha256: written.sha256,
-      size: spec.size,
+      size: written.size,
       archive: -1,
       blocks: written.blocks,
     });
@@ -315,7 +337,13 @@ export async function generateVexaTwoPlainBuild(
   const files: BuiltFile[] = [];
   for (const spec of vexaTwoFiles(options)) {
     const written = await writeGenerated(filesFolder(folder, basePath, spec.path), seed, spec);
-    files.push({ path: spec.path, hash: written.md5, sha256: written.sha256, size: spec.size, archive: -1 });
+    files.push({
+      path: spec.path,
+      hash: written.md5,
+      sha256: written.sha256,
+      size: written.size,
+      archive: -1,
+    });
   }
   const buildInfo: Record<string, unknown> = options.omitVersion ? { basePath } : { version, basePath };
   await writeJson(path.join(folder, "build-info.json"), buildInfo);

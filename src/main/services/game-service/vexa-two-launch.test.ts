@@ -1,10 +1,12 @@
 import {
+  chmodSync,
   copyFileSync,
   existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import path from "node:path";
@@ -89,6 +91,15 @@ describe("second-game launch with the proxy library", () => {
       "[/Script/ZavodaRuvuvo.GameSettings]\r\nbSkipUpdatePaks=True\r\n",
     );
     expect(h.logger.texts("info")).toContain(`[GameService] Запуск VEXA CRMP 2.0: ${exe}`);
+  });
+
+  it("starts a program installed like a download, without the execute permission", async () => {
+    const { h, started, exe } = await secondGame();
+    chmodSync(exe, 0o640);
+    const pid = await h.service.launch(request);
+    await waitUntil(() => started().length === 1, "the stand-in's start");
+    expect(started()[0].pid).toBe(pid);
+    expect(statSync(exe).mode & 0o777).toBe(0o750);
   });
 
   it("ends a game that hangs after its exit line on the first tick more than 3 s later, without an error", async () => {

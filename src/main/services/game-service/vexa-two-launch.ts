@@ -94,6 +94,16 @@ async function readLogTail(gameLogPath: string): Promise<string> {
   }
 }
 
+/**
+ * Downloaded files carry no execute permission, which Windows does not ask for but other systems
+ * do: give it to whoever may read the program, as an installer would.
+ */
+async function allowRunning(exePath: string): Promise<void> {
+  const { mode } = await fsp.stat(exePath);
+  const runnable = mode | ((mode & 0o444) >> 2);
+  if ((runnable & 0o7777) !== (mode & 0o7777)) await fsp.chmod(exePath, runnable & 0o7777);
+}
+
 export class VexaTwoLauncher {
   private readonly watches = new Set<() => void>();
 
@@ -245,7 +255,8 @@ export class VexaTwoLauncher {
   }
 
   /** Starts the game with its window shown and waits until the system has created the process. */
-  private start(exePath: string, args: string[], cwd: string): Promise<ChildProcess> {
+  private async start(exePath: string, args: string[], cwd: string): Promise<ChildProcess> {
+    if (this.deps.platform !== "win32") await allowRunning(exePath);
     return new Promise((resolve, reject) => {
       let child: ChildProcess;
       try {
