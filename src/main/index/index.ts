@@ -82,6 +82,7 @@ export class Launcher {
   services: LauncherServices | null = null;
   handlersCreated = false;
   isShuttingDown = false;
+  private cleanupStarted = false;
   appIconPath: string | null = null;
   initialSelectedGame: number | null = null;
   locale: string;
@@ -402,6 +403,10 @@ export class Launcher {
     this.handlersCreated = false;
     this.recovery.cancel();
     const services = this.services;
+    // will-quit repeats the cleanup; the log tells the shutdown once
+    const firstRun = !this.cleanupStarted;
+    this.cleanupStarted = true;
+    if (firstRun && services) this.logger.info("Завершение работы: остановка служб");
     await runCleanupSteps(
       [
         () => {
@@ -432,6 +437,7 @@ export class Launcher {
     );
     this.mainWindow = null;
     this.polling.reset();
+    if (firstRun && services) this.logger.info("Завершение работы: службы остановлены");
   }
 
   onUncaughtException(error: unknown): void {

@@ -259,6 +259,10 @@ describe("cleanup", () => {
     expect(launcher.polling.isServerPollingActive).toBe(false);
     await expect(launcher.cleanup()).resolves.toBeUndefined();
     expect(steps).toEqual(["token", "updater", "game", "token", "updater", "game"]);
+    expect(logger.texts("info").filter((text) => text.startsWith("Завершение работы"))).toEqual([
+      "Завершение работы: остановка служб",
+      "Завершение работы: службы остановлены",
+    ]);
   });
 });
 

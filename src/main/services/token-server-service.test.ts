@@ -62,6 +62,8 @@ describe("TokenServerService", () => {
 
     await server.stop();
     await expect(ask(a)).rejects.toThrow();
+    await server.stop();
+    expect(logger.texts("info").slice(1)).toEqual(["[TokenServer] Остановлен"]);
     const again = await server.start();
     expect((await ask(again)).body).toBe(SECRET);
   });

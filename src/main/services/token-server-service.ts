@@ -48,6 +48,7 @@ export class TokenServerService {
       server.close(() => done());
       server.closeAllConnections();
     });
+    this.options.logger.info("[TokenServer] Остановлен");
   }
 
   private listen(): Promise<number> {
