@@ -123,6 +123,34 @@ async function hashFile(file: string) {
   return { md5: md5.digest("hex"), size };
 }
 
+/** Writes each file under {basePath}/files/, downloaded by itself (no archive). */
+async function writeFiles(
+  folder: string,
+  basePath: string,
+  seed: string,
+  specs: FileSpec[],
+  blockSize: number,
+): Promise<BuiltBlockFile[]> {
+  const files: BuiltBlockFile[] = [];
+  for (const spec of specs) {
+    const written = await writeGenerated(filesFolder(folder, basePath, spec.path), seed, spec, blockSize);
+    files.push({
+      path: spec.path,
+      hash: written.md5,
+      sha256: written.sha256,
+      size: written.size,
+      archive: -1,
+      blocks: written.blocks,
+    });
+  }
+  return files;
+}
+
+async function writePlainFiles(folder: string, basePath: string, seed: string, specs: FileSpec[]) {
+  const files = await writeFiles(folder, basePath, seed, specs, 0);
+  return files.map(({ blocks: _blocks, ...file }): BuiltFile => file);
+}
+
 function filesFolder(folder: string, basePath: string, relative: string): string {
   return path.join(folder, ...basePath.split("/"), "files", ...relative.split("/"));
 }
@@ -193,17 +221,7 @@ export async function generateFirstGameBuild(
   }
   plain.push(...(options.extraFiles ?? []));
 
-  const files: BuiltFile[] = [];
-  for (const spec of plain) {
-    const written = await writeGenerated(filesFolder(folder, basePath, spec.path), seed, spec);
-    files.push({
-      path: spec.path,
-      hash: written.md5,
-      sha256: written.sha256,
-      size: written.size,
-      archive: -1,
-    });
-  }
+  const files: BuiltFile[] = await writePlainFiles(folder, basePath, seed, plain);
 
   const archives: BuiltArchive[] = [];
   for (let index = 0; index < (options.archives ?? 1); index += 1) {
@@ -292,18 +310,7 @@ export async function generateVexaTwoBlockBuild(
   const version = options.version ?? "2.0.0";
   const seed = options.seed ?? `vexa-two-${version}`;
   const basePath = "latest";
-  const files: BuiltBlockFile[] = [];
-  for (const spec of vexaTwoFiles(options)) {
-    const written = await writeGenerated(filesFolder(folder, basePath, spec.path), seed, spec, BLOCK_SIZE);
-    files.push({
-      path: spec.path,
-      hash: written.md5,
-      sha256: written.sha256,
-      size: written.size,
-      archive: -1,
-      blocks: written.blocks,
-    });
-  }
+  const files = await writeFiles(folder, basePath, seed, vexaTwoFiles(options), BLOCK_SIZE);
   let blockNumber = 0;
   const map = {
     format: 3,
@@ -334,17 +341,7 @@ export async function generateVexaTwoPlainBuild(
   const version = options.version ?? "2.0.0";
   const seed = options.seed ?? `vexa-two-${version}`;
   const basePath = (options.basePath ?? "build").replace(/^\/+|\/+$/g, "");
-  const files: BuiltFile[] = [];
-  for (const spec of vexaTwoFiles(options)) {
-    const written = await writeGenerated(filesFolder(folder, basePath, spec.path), seed, spec);
-    files.push({
-      path: spec.path,
-      hash: written.md5,
-      sha256: written.sha256,
-      size: written.size,
-      archive: -1,
-    });
-  }
+  const files = await writePlainFiles(folder, basePath, seed, vexaTwoFiles(options));
   const buildInfo: Record<string, unknown> = options.omitVersion ? { basePath } : { version, basePath };
   await writeJson(path.join(folder, "build-info.json"), buildInfo);
   await writeJson(path.join(folder, ...basePath.split("/"), "files.json"), files.map(manifestEntry));
