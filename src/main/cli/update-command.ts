@@ -83,7 +83,8 @@ export async function runUpdateCommand(
   }
   const record = updaterService.getInfo();
 
-  if (interrupted || record.status === "idle") {
+  // A run that reached "ready" before the cancel took hold says so.
+  if (record.status === "idle" || (interrupted && record.status !== "ready")) {
     say({ result: "cancelled", message: INTERRUPTED_MESSAGE }, INTERRUPTED_MESSAGE);
     return EXIT_INTERRUPTED;
   }
