@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { estimateRemainingSeconds, formatRemainingTime, formatSize, formatSpeed } from "./format";
+import {
+  estimateRemainingSeconds,
+  formatByteSize,
+  formatEtaRough,
+  formatEtaSeconds,
+  formatRemainingTime,
+  formatSize,
+  formatSpeed,
+  formatTransferSpeed,
+  parseEtaText,
+} from "./format";
 
 describe("formatSize", () => {
   it.each([
@@ -50,5 +60,45 @@ describe("remaining time", () => {
     expect(estimateRemainingSeconds(100, 0, 1000)).toBeNull();
     expect(estimateRemainingSeconds(0, 5, 1000)).toBeNull();
     expect(estimateRemainingSeconds(100, 5, 0)).toBeNull();
+  });
+});
+
+describe("the page's formats", () => {
+  it.each([
+    ["speed", formatTransferSpeed(1536), "1.5 КБ/С"],
+    ["speed", formatTransferSpeed(3 * 1048576 + 104858), "3.1 МБ/С"],
+    ["size", formatByteSize(1073741824), "1.0 ГБ"],
+    ["size", formatByteSize(1048576 * 1.5), "1.5 МБ"],
+    ["size", formatByteSize(700), "700 Б"],
+    ["time", formatEtaSeconds(61), "~1 МИН 1 СЕК"],
+    ["time", formatEtaSeconds(-1), "~0 СЕК"],
+    ["rough", formatEtaRough(61), "~2 МИН"],
+    ["rough", formatEtaRough(60), "~1 МИН"],
+    ["rough", formatEtaRough(0), "~1 СЕК"],
+    ["rough", formatEtaRough(12.2), "~13 СЕК"],
+    ["rough", formatEtaRough(Number.NaN), "—"],
+    ["rough", formatEtaRough(undefined), "—"],
+  ])("%s reads %j", (_kind, text, expected) => {
+    expect(text).toBe(expected);
+  });
+
+  it.each([
+    ["1:05", 65],
+    ["12:7", 727],
+    ["~45 СЕК", 45],
+    ["45сек", 45],
+    ["~2 МИН 5 СЕК", 125],
+    ["~1 МИН 0 СЕК", 60],
+    ["3 мин", 180],
+    ["  ~0 СЕК ", 0],
+    ["1:234", null],
+    ["2 МИН 5", null],
+    ["about 5 сек", null],
+    ["сек", null],
+    ["", null],
+    ["—", null],
+    [61, null],
+  ])("parseEtaText(%j) is %j", (text, seconds) => {
+    expect(parseEtaText(text)).toBe(seconds);
   });
 });

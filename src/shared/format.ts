@@ -44,3 +44,36 @@ export function estimateRemainingSeconds(total: number, current: number, elapsed
   const ratePerMs = current / elapsedMs;
   return (total - current) / ratePerMs / 1000;
 }
+
+// The page's names for the same rules: the page and the background show one text for one figure.
+export const formatByteSize = formatSize;
+export const formatTransferSpeed = formatSpeed;
+export const formatEtaSeconds = formatRemainingTime;
+
+/** A coarse time for the check: "~{n} СЕК" below a minute, else "~{n} МИН", both rounded up; "—" when unknown. */
+export function formatEtaRough(seconds: unknown): string {
+  if (typeof seconds !== "number" || !Number.isFinite(seconds)) return "—";
+  if (seconds < 60) return `~${Math.max(1, Math.ceil(seconds))} СЕК`;
+  return `~${Math.max(1, Math.ceil(seconds / 60))} МИН`;
+}
+
+const ETA_CLOCK = /^(\d+):(\d{1,2})$/;
+const ETA_SECONDS = /^(\d+)\s*сек$/;
+const ETA_MINUTES = /^(\d+)\s*мин(?:\s*(\d+)\s*сек)?$/;
+
+/**
+ * Seconds from a time text: "1:05", "~45 СЕК", "~2 МИН 5 СЕК", "3 мин" (any case, a leading "~"
+ * dropped); null for anything else.
+ */
+export function parseEtaText(text: unknown): number | null {
+  if (typeof text !== "string") return null;
+  let value = text.trim().toLowerCase();
+  if (value.startsWith("~")) value = value.slice(1).trim();
+  const clock = ETA_CLOCK.exec(value);
+  if (clock) return Number(clock[1]) * 60 + Number(clock[2]);
+  const seconds = ETA_SECONDS.exec(value);
+  if (seconds) return Number(seconds[1]);
+  const minutes = ETA_MINUTES.exec(value);
+  if (minutes) return Number(minutes[1]) * 60 + Number(minutes[2] ?? 0);
+  return null;
+}

@@ -14,7 +14,11 @@ export type IconName =
   | "arrow-right"
   | "play"
   | "pause"
-  | "exclamation";
+  | "exclamation"
+  | "download"
+  | "copy"
+  | "shield-check"
+  | "swap";
 
 export function IconSprite() {
   return (
@@ -97,6 +101,25 @@ export function IconSprite() {
             fill="currentColor"
             d="M10.6 4h2.8l-.4 10h-2Zm-.1 13.2a1.5 1.5 0 1 1 3 0 1.5 1.5 0 0 1-3 0Z"
           />
+        </symbol>
+        <symbol id="icon-download" viewBox="0 0 24 24">
+          <path fill="currentColor" d="M11 3h2v9.2l3.3-3.3 1.4 1.4L12 16 6.3 10.3l1.4-1.4 3.3 3.3Z" />
+          <path fill="currentColor" d="M4 14h2v4h12v-4h2v6H4Z" />
+        </symbol>
+        <symbol id="icon-copy" viewBox="0 0 24 24">
+          <path
+            fill="currentColor"
+            d="M8 3h10a2 2 0 0 1 2 2v11h-2V5H8Zm-3 4h9a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V9a2 2 0 0 1 2-2Zm0 2v10h9V9Z"
+          />
+        </symbol>
+        <symbol id="icon-shield-check" viewBox="0 0 24 24">
+          <path
+            fill="currentColor"
+            d="M12 2 4 5v6c0 5 3.4 9.3 8 11 4.6-1.7 8-6 8-11V5Zm-1.2 13.6-3.5-3.5 1.4-1.4 2.1 2.1 4.9-4.9 1.4 1.4Z"
+          />
+        </symbol>
+        <symbol id="icon-swap" viewBox="0 0 24 24">
+          <path fill="currentColor" d="M7 4 3 8l4 4V9h11V7H7Zm10 8v3H6v2h11v3l4-4Z" />
         </symbol>
       </defs>
     </svg>

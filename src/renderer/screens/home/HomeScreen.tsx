@@ -1,20 +1,24 @@
-import { useMemo } from "react";
+import { useMemo, useState } from "react";
 import { backgroundOf } from "../../assets/art";
 import { getBridgeClient } from "../../shell/bridge-client";
 import { navigate } from "../../shell/navigation";
 import { fallbackServers, idleUpdaterRecord } from "../../shell/servers";
 import { takeStartupSnapshot } from "../../shell/snapshot-slot";
 import { playClickSound, playErrorSound } from "../../shell/sounds";
+import { usePageHidden } from "../../shell/use-page-state";
 import { publishNotification } from "../../ui/notifications/notification-bus";
 import { OnlineCounter } from "../../ui/online-counter";
 import { SideRail } from "../../ui/SideRail";
 import { ServerSelector } from "../../ui/server-selector";
 import { WindowControls } from "../../ui/WindowControls";
 import { HomeLinks } from "./HomeLinks";
+import { MainButton } from "./MainButton";
 import { NewsBanner } from "./NewsBanner";
 import { NicknameField } from "./NicknameField";
+import { StatusArea } from "./StatusArea";
 import { type HomeDeps, useHomeController } from "./useHomeController";
 import "./HomeScreen.css";
+import "./main-status.css";
 
 export interface HomeScreenProps {
   /** The home route is the displayed one. */
@@ -35,14 +39,17 @@ function defaultDeps(): HomeDeps {
     playClick: playClickSound,
     playError: playErrorSound,
     notifyError: (message) => publishNotification({ message, kind: "error" }),
+    notify: (request) => publishNotification(request),
     logError: (...values) => console.error(...values),
   };
 }
 
 export function HomeScreen({ active, selectedGame = 0 }: HomeScreenProps) {
   const deps = useMemo(defaultDeps, []);
-  const home = useHomeController({ active, deps });
+  const hidden = usePageHidden();
   const game = selectedGame === 1 ? 1 : 0;
+  const home = useHomeController({ active, hidden, game, deps });
+  const [isHovering, setHovering] = useState(false);
 
   return (
     <div
@@ -93,8 +100,17 @@ export function HomeScreen({ active, selectedGame = 0 }: HomeScreenProps) {
 
         <div className="home__separator home__separator--bottom" aria-hidden="true" />
         <div className="home__bottom">
-          {/* The main button (x 88) and the status block (x 676) take the free places of this row. */}
-          <div className="home__slot home__slot--main" data-slot="main-button" />
+          <div className="home__slot home__slot--main" data-slot="main-button">
+            <MainButton
+              label={home.gameStatusText}
+              state={home.mainButtonState}
+              look={home.mainButtonLook}
+              enabled={home.canStartGame}
+              hovering={isHovering}
+              onHover={setHovering}
+              onClick={home.onStartGameClick}
+            />
+          </div>
           <div className="home__slot home__slot--nickname">
             <NicknameField
               value={home.nickname}
@@ -113,7 +129,15 @@ export function HomeScreen({ active, selectedGame = 0 }: HomeScreenProps) {
               onChoose={home.chooseServer}
             />
           </div>
-          <div className="home__slot home__slot--status" data-slot="status" />
+          <div className="home__slot home__slot--status" data-slot="status">
+            <StatusArea
+              active={home.isUpdateProgressActive}
+              percent={home.updateProgressPercent}
+              line={home.progressLine}
+              row={home.statusRow}
+              paused={home.mainButtonState === "resume"}
+            />
+          </div>
         </div>
       </div>
     </div>

@@ -24,7 +24,7 @@ describe("insertIntoNickname", () => {
     ["", 0, 0, "abcdefghijklmnopqrstuvwxyzABCD", "abcdefghijklmnopqrstuvwx", 24],
     ["Ab", 1, 1, "x-y z", "Axyzb", 4],
     ["Abcdef", 1, 4, "Q", "AQef", 2],
-    ["a".repeat(20), 20, 20, "b c d e f g", "a".repeat(20) + "bcde", 24],
+    ["a".repeat(20), 20, 20, "b c d e f g", `${"a".repeat(20)}bcde`, 24],
     ["a".repeat(24), 0, 24, "Zz", "Zz", 2],
     ["Ab", 0, 0, "123", "Ab", 0],
   ])("%j with %j..%j and %j -> %j", (current, start, end, inserted, value, caret) => {

@@ -1,11 +1,11 @@
 // HomeController: the home screen's state and actions. The view only draws what this hands it.
 
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { isPlainRecord } from "../../../shared/value-rules";
 import type { BridgeClient } from "../../shell/bridge-client";
 import { normalizeServer, type PageServer, type UpdaterRecord } from "../../shell/servers";
 import type { StartupSnapshot } from "../../shell/snapshot-slot";
-import { type GameStatus, GameStatusKeeper, normalizeGameStatus } from "./game-status";
+import type { NotificationRequest } from "../../ui/notifications/notification-bus";
 import {
   applyServerList,
   clampIndex,
@@ -15,11 +15,11 @@ import {
   serverFigure,
   serverProgress,
 } from "./home-rules";
+import { type GameStatusBridge, useGameStatus } from "./use-game-status";
 
 export const INITIAL_LOAD_FAILED_MESSAGE = "Не удалось загрузить начальные данные лаунчера:";
 export const LINK_FAILED_MESSAGE = "Не удалось открыть ссылку.";
 const STATUS_REFRESH_DELAYS_MS = [260, 1200];
-const BUSY_UPDATER_STATUSES = new Set(["checking", "downloading", "paused"]);
 
 export type HomeBridge = Pick<
   BridgeClient,
@@ -38,7 +38,8 @@ export type HomeBridge = Pick<
   | "openExternal"
   | "hideApp"
   | "closeApp"
->;
+> &
+  GameStatusBridge;
 
 /** Everything the controller reaches outside itself, in one record. */
 export interface HomeDeps {
@@ -49,6 +50,7 @@ export interface HomeDeps {
   playClick: () => void;
   playError: () => void;
   notifyError: (message: string) => void;
+  notify: (request: NotificationRequest) => void;
   logError: (...values: unknown[]) => void;
 }
 
@@ -75,7 +77,16 @@ function initialState(deps: HomeDeps) {
   };
 }
 
-export function useHomeController({ active, deps }: { active: boolean; deps: HomeDeps }) {
+export interface HomeControllerOptions {
+  active: boolean;
+  /** The page is not visible (window minimised or hidden). */
+  hidden: boolean;
+  /** The game shown, 0 or 1. */
+  game: 0 | 1;
+  deps: HomeDeps;
+}
+
+export function useHomeController({ active, hidden, game, deps }: HomeControllerOptions) {
   const depsRef = useRef(deps);
   depsRef.current = deps;
   const [initial] = useState(() => initialState(deps));
@@ -84,10 +95,15 @@ export function useHomeController({ active, deps }: { active: boolean; deps: Hom
   const [nickname, setNickname] = useState(initial.nickname);
   const [showServerList, setShowServerList] = useState(false);
   const [displayedOnline, setDisplayedOnline] = useState<number | null>(null);
-  const [launcherStatus, setLauncherStatusView] = useState<GameStatus>(() =>
-    normalizeGameStatus(initial.launcherStatus),
-  );
-  const [updaterInfo, setUpdaterInfo] = useState<UpdaterRecord>(initial.updaterInfo);
+  const status = useGameStatus({
+    active,
+    hidden,
+    game,
+    initialStatus: initial.launcherStatus,
+    initialUpdater: initial.updaterInfo,
+    deps: depsRef,
+  });
+  const { setStatus, setUpdater, takeUpdaterRecord, refreshStatus } = status;
 
   const activeRef = useRef(active);
   activeRef.current = active;
@@ -100,19 +116,6 @@ export function useHomeController({ active, deps }: { active: boolean; deps: Hom
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const serverUnsubscribe = useRef<(() => void) | null>(null);
   const updaterUnsubscribe = useRef<(() => void) | null>(null);
-  const updaterRef = useRef(initial.updaterInfo);
-
-  const statusKeeper = useMemo(
-    () =>
-      new GameStatusKeeper({
-        initial: initial.launcherStatus,
-        read: () => depsRef.current.client.updateGameStatus(),
-        onChange: (status) => {
-          if (!disposed.current) setLauncherStatusView(status);
-        },
-      }),
-    [initial.launcherStatus],
-  );
 
   const later = useCallback((callback: () => void, ms: number) => {
     const timer = setTimeout(() => {
@@ -136,15 +139,6 @@ export function useHomeController({ active, deps }: { active: boolean; deps: Hom
       return { ...prev, selectedServerIndex: next < prev.servers.length ? next : 0 };
     });
   }, []);
-
-  const setUpdater = useCallback((record: UpdaterRecord) => {
-    updaterRef.current = record;
-    setUpdaterInfo(record);
-  }, []);
-
-  const refreshStatus = useCallback(() => {
-    void statusKeeper.refresh();
-  }, [statusKeeper]);
 
   // --- nickname -----------------------------------------------------------------------
 
@@ -238,18 +232,6 @@ export function useHomeController({ active, deps }: { active: boolean; deps: Hom
     }, fail);
   }, []);
 
-  // --- updater records (the merge rules of the main button build on this) ---------------
-
-  const takeUpdaterRecord = useCallback(
-    (record: UpdaterRecord) => {
-      if (!activeRef.current || disposed.current) return;
-      const merged = { ...updaterRef.current, ...record };
-      setUpdater(merged);
-      if (!BUSY_UPDATER_STATUSES.has(String(merged.status).toLowerCase())) refreshStatus();
-    },
-    [refreshStatus, setUpdater],
-  );
-
   // --- initial load and activation ------------------------------------------------------
 
   const subscribed = useRef(false);
@@ -289,7 +271,7 @@ export function useHomeController({ active, deps }: { active: boolean; deps: Hom
         const snapshot = await client.getBootstrapSnapshot();
         if (disposed.current) return;
         if (snapshot) {
-          statusKeeper.set(snapshot.launcherStatus, "immediate");
+          setStatus(snapshot.launcherStatus, "immediate");
           adoptNickname(snapshot.nickname);
           applyServers(
             Array.isArray(snapshot.servers) ? snapshot.servers.map((s, i) => normalizeServer(s, i)) : null,
@@ -305,7 +287,7 @@ export function useHomeController({ active, deps }: { active: boolean; deps: Hom
         } else {
           const status = await client.updateGameStatus().catch(() => "files_needed");
           if (disposed.current) return;
-          statusKeeper.set(status);
+          setStatus(status);
           const [nick, index, list, updater] = await Promise.all([
             client.getNickname().catch(() => ""),
             client.getSelectedServer().catch(() => 0),
@@ -338,16 +320,7 @@ export function useHomeController({ active, deps }: { active: boolean; deps: Hom
       applyServers(null);
       if (activeRef.current) refreshStatus();
     });
-  }, [
-    adoptNickname,
-    applyServers,
-    later,
-    refreshStatus,
-    setSelectedIndex,
-    setUpdater,
-    statusKeeper,
-    subscribe,
-  ]);
+  }, [adoptNickname, applyServers, later, refreshStatus, setSelectedIndex, setStatus, setUpdater, subscribe]);
 
   const wasActive = useRef(false);
   useEffect(() => {
@@ -369,9 +342,8 @@ export function useHomeController({ active, deps }: { active: boolean; deps: Hom
       updaterUnsubscribe.current?.();
       serverUnsubscribe.current = null;
       updaterUnsubscribe.current = null;
-      statusKeeper.cancelPending();
     };
-  }, [statusKeeper, subscribe]);
+  }, [subscribe]);
 
   // The counter's shown value matters to the figure only with a single server; otherwise it is
   // just remembered, so a count of several servers does not redraw the whole screen every frame.
@@ -389,6 +361,14 @@ export function useHomeController({ active, deps }: { active: boolean; deps: Hom
 
   const progress = serverProgress(serverState.servers, serverState.selectedServerIndex);
 
+  const serverStateRef = useRef(serverState);
+  serverStateRef.current = serverState;
+  const { onMainButtonClick } = status;
+  const onStartGameClick = useCallback(() => {
+    const { servers, selectedServerIndex } = serverStateRef.current;
+    onMainButtonClick(nicknameRef.current, servers[selectedServerIndex]);
+  }, [onMainButtonClick]);
+
   return {
     nickname,
     servers: serverState.servers,
@@ -398,8 +378,8 @@ export function useHomeController({ active, deps }: { active: boolean; deps: Hom
     canSelectServer,
     serverProgress: progress,
     serverFigure: serverFigure(progress, serverState.servers.length, displayedOnline),
-    launcherStatus,
-    updaterInfo,
+    ...status,
+    onStartGameClick,
     onNicknameChange,
     onNicknameBlur,
     toggleServerList,

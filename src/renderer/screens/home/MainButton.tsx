@@ -1,0 +1,49 @@
+import { memo } from "react";
+import { Icon } from "../../ui/IconSprite";
+import type { MainButtonState } from "./main-button-rules";
+
+export interface MainButtonProps {
+  label: string;
+  state: MainButtonState;
+  /** "ready", "files", "busy" or "disabled". */
+  look: string;
+  enabled: boolean;
+  hovering: boolean;
+  onHover: (hovering: boolean) => void;
+  onClick: () => void;
+}
+
+function iconOf(state: MainButtonState, look: string) {
+  if (state === "pause") return "pause" as const;
+  if (state === "resume" || look === "ready") return "play" as const;
+  return "download" as const;
+}
+
+function MainButtonView({ label, state, look, enabled, hovering, onHover, onClick }: MainButtonProps) {
+  return (
+    <button
+      type="button"
+      className={`main-button main-button--${look}${state !== "default" ? " main-button--toggle" : ""}${
+        hovering && enabled ? " is-hovering" : ""
+      }`}
+      data-testid="main-button"
+      data-state={state}
+      data-look={look}
+      disabled={!enabled}
+      onMouseEnter={() => onHover(true)}
+      onMouseLeave={() => onHover(false)}
+      onClick={onClick}
+    >
+      <span className="main-button__icon" aria-hidden="true">
+        {look === "busy" && state === "default" ? (
+          <span className="main-button__spinner" />
+        ) : (
+          <Icon name={iconOf(state, look)} size={18} />
+        )}
+      </span>
+      <span className="main-button__label">{label}</span>
+    </button>
+  );
+}
+
+export const MainButton = memo(MainButtonView);
