@@ -136,6 +136,7 @@ export function HomeScreen({ active, selectedGame = 0 }: HomeScreenProps) {
               line={home.progressLine}
               row={home.statusRow}
               paused={home.mainButtonState === "resume"}
+              message={home.progressMessage}
             />
           </div>
         </div>

@@ -7,6 +7,8 @@ export interface StatusAreaProps {
   line: ProgressLine | null;
   row: StatusRow | null;
   paused: boolean;
+  /** The updater's own line ("Проверка файлов игры..."), shown above the block while it works. */
+  message: string;
 }
 
 /** The marker: a small play triangle. */
@@ -28,13 +30,18 @@ function DownloadMark() {
   );
 }
 
-function StatusAreaView({ active, percent, line, row, paused }: StatusAreaProps) {
+function StatusAreaView({ active, percent, line, row, paused, message }: StatusAreaProps) {
   return (
     <div
       className={`status-area${active ? " status-area--busy" : ""}${paused ? " status-area--paused" : ""}`}
       data-testid="status-area"
       aria-live="polite"
     >
+      {active && message && (
+        <div className="status-area__message" data-testid="progress-message">
+          {message}
+        </div>
+      )}
       {line && (
         <div className="status-area__line" data-testid="progress-line">
           <span className="status-area__left" data-testid="progress-left">

@@ -268,6 +268,7 @@ export function useGameStatus({
     canStartGame: canStartGame(launcherStatus, updaterInfo),
     gameStatusText: mainButtonLabel(launcherStatus, updaterInfo),
     progressLine: progressLine(updaterInfo, estimate),
+    progressMessage: busy && typeof updaterInfo.message === "string" ? updaterInfo.message.trim() : "",
     statusRow: statusRow(updaterInfo, effectiveStatus(launcherStatus, updaterInfo)),
     setStatus,
     setUpdater,

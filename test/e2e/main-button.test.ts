@@ -1,0 +1,154 @@
+// The home screen's main button and status area against the real updater: the web shell, the
+// stand-in hosts serving a generated build slowly enough to watch, and a fresh user-data folder.
+import { mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { generateFirstGameBuild } from "../../tools/project-hosts/builds/index";
+import { type ProjectHosts, startProjectHosts } from "../../tools/project-hosts/index";
+import { startLauncher } from "./helpers/launcher";
+
+type Launcher = Awaited<ReturnType<typeof startLauncher>>;
+const SHOTS = "/tmp/shots";
+
+async function folderBytes(folder: string): Promise<number> {
+  let total = 0;
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    total += (await stat(join(entry.parentPath, entry.name)).catch(() => ({ size: 0 }))).size;
+  }
+  return total;
+}
+
+const text = (page: Page, testId: string) =>
+  page
+    .getByTestId(testId)
+    .textContent({ timeout: 1000 })
+    .catch(() => null);
+
+/** The bar's percent on every frame while a download shows (its left item reads ЗАГРУЖЕНО). */
+async function watchDownloadBar(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { __bar: number[] }).__bar = seen;
+    const frame = () => {
+      const fill = document.querySelector("[data-testid=progress-fill]");
+      const left = document.querySelector("[data-testid=progress-left]")?.textContent ?? "";
+      if (fill && left.startsWith("ЗАГРУЖЕНО")) seen.push(Number(fill.getAttribute("data-percent")));
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+describe("main button on a fresh folder", () => {
+  let root: string;
+  let hosts: ProjectHosts;
+  let launcher: Launcher;
+  let page: Page;
+  let gamePath: string;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "vexa-e2e-main-button-"));
+    const build = await generateFirstGameBuild(join(root, "build"), {
+      version: "5.1",
+      dataFiles: 40,
+      dataFileSize: 192 * 1024,
+      archives: 1,
+    });
+    hosts = await startProjectHosts({ builds: { firstGame: build.folder } });
+    // Slow enough that a person could press pause; every game file comes at this pace.
+    hosts.faults.add({ path: /\/files\//, action: { kind: "slow", bytesPerSecond: 160 * 1024 } });
+    const dataHome = join(root, "data");
+    await mkdir(dataHome, { recursive: true });
+    gamePath = join(dataHome, "VEXA Launcher Games", "game");
+    await mkdir(SHOTS, { recursive: true });
+    launcher = await startLauncher({
+      hosts,
+      settings: { selectedGame: 0 },
+      env: { XDG_DATA_HOME: dataHome },
+    });
+    page = await launcher.mainPage();
+    await page.getByTestId("home-screen").waitFor();
+  }, 60_000);
+
+  afterAll(async () => {
+    await launcher?.stop();
+    await hosts?.stop();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  it("reads «Загрузить» and offers the download", async () => {
+    await expect.poll(() => text(page, "main-button"), { timeout: 15_000 }).toBe("Загрузить");
+    expect(await text(page, "status-row")).toBe("Обновление доступно для загрузки");
+  });
+
+  it("a click checks the files, then downloads with the percent and a speed", async () => {
+    await watchDownloadBar(page);
+    await page.getByTestId("main-button").click();
+    await page
+      .getByText(/Проверка файлов/)
+      .first()
+      .waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => text(page, "progress-left"), { timeout: 30_000 })
+      .toMatch(/^ЗАГРУЖЕНО: \d+% \/ [1-9]\d*(\.\d)? (КБ|МБ)\/С$/);
+    await expect.poll(() => text(page, "main-button"), { timeout: 10_000 }).toBe("Пауза");
+    await expect.poll(() => text(page, "progress-right")).toMatch(/^ОСТАЛОСЬ: \d+(\.\d)? (Б|КБ|МБ) \/ /);
+    await page.screenshot({ path: `${SHOTS}/home-downloading.png` });
+  });
+
+  it("«Пауза» stops the real transfer and «Продолжить» resumes it; the bar never moves back", async () => {
+    const button = page.getByTestId("main-button");
+    await button.click();
+    await expect.poll(() => text(page, "main-button"), { timeout: 10_000 }).toBe("Продолжить");
+    // Let what was already on its way land, then nothing more may arrive while paused.
+    const filesRequested = () => hosts.requests.filter((r) => r.path.includes("/files/")).length;
+    let settled = -1;
+    await expect
+      .poll(
+        async () => {
+          const before = await folderBytes(gamePath);
+          await new Promise((resolve) => setTimeout(resolve, 400));
+          const after = await folderBytes(gamePath);
+          settled = after;
+          return after === before;
+        },
+        { timeout: 10_000, interval: 50 },
+      )
+      .toBe(true);
+    const requestsWhilePaused = filesRequested();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await folderBytes(gamePath)).toBe(settled);
+    expect(filesRequested()).toBe(requestsWhilePaused);
+    const pausedLeft = await text(page, "progress-left");
+    expect(pausedLeft).toMatch(/^ЗАГРУЖЕНО: \d+% \/ \d+(\.\d)? (КБ|МБ)\/С$/);
+    expect(pausedLeft).not.toMatch(/ 0(\.0)? (КБ|МБ)\/С$/);
+    await page.screenshot({ path: `${SHOTS}/home-paused.png` });
+
+    await button.click();
+    await expect.poll(() => text(page, "main-button"), { timeout: 10_000 }).toBe("Пауза");
+    await expect.poll(() => folderBytes(gamePath), { timeout: 10_000 }).toBeGreaterThan(settled);
+  });
+
+  it("ends with «У вас последняя версия игры!» and «Играть»", async () => {
+    await expect
+      .poll(() => text(page, "status-row"), { timeout: 60_000, interval: 250 })
+      .toBe("У вас последняя версия игры!");
+    expect(await text(page, "main-button")).toBe("Играть");
+    expect(await page.getByTestId("main-button").isEnabled()).toBe(true);
+    const bar = await page.evaluate(() => (window as unknown as { __bar: number[] }).__bar);
+    expect(bar.length).toBeGreaterThan(10);
+    expect(bar.filter((value, i) => i > 0 && value < bar[i - 1])).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/home-ready.png` });
+  });
+
+  it("with a two-letter nickname the play click asks for a longer one", async () => {
+    const input = page.getByTestId("nickname-input");
+    await input.fill("ab");
+    await page.getByTestId("main-button").click();
+    await page.getByText("Введите никнейм (минимум 3 символа).").waitFor({ timeout: 10_000 });
+  });
+});
