@@ -4,6 +4,7 @@ import type { SelectedGame } from "../../shared/channels";
 import { GameSelectScreen } from "../screens/game-select/GameSelectScreen";
 import { HomeScreen } from "../screens/home/HomeScreen";
 import { LoaderScreen } from "../screens/loader/LoaderScreen";
+import { SettingsScreen } from "../screens/settings/SettingsScreen";
 import { DialogHost } from "../ui/dialogs/DialogHost";
 import { IconSprite } from "../ui/IconSprite";
 import { NotificationStack } from "../ui/notifications/NotificationStack";
@@ -163,7 +164,9 @@ export function AppShell({ bridge }: { bridge: BridgeClient }) {
               className={`screen-layer screen-layer--settings ${layerState("/settings")}`}
               data-layer="settings"
               inert={layerInert("/settings")}
-            />
+            >
+              <SettingsScreen active={displayedRoute === "/settings"} selectedGame={lastChosenGame} />
+            </div>
           )}
           {showGameSelect && (
             <GameSelectScreen

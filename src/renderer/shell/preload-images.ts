@@ -4,6 +4,11 @@ import { BACKGROUNDS } from "../assets/art";
 export function preloadBackgrounds(
   urls: readonly string[] = [BACKGROUNDS.bg, BACKGROUNDS["bg-vexa2"]],
 ): void {
+  preloadImages(urls);
+}
+
+/** Loads and decodes pictures in the background; a failure only means it loads when drawn. */
+export function preloadImages(urls: readonly string[]): void {
   for (const url of urls) {
     try {
       const img = new Image();
