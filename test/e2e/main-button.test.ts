@@ -1,6 +1,6 @@
 // The home screen's main button and status area against the real updater: the web shell, the
 // stand-in hosts serving a generated build slowly enough to watch, and a fresh user-data folder.
-import { mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -49,6 +49,17 @@ describe("main button on a fresh folder", () => {
   let launcher: Launcher;
   let page: Page;
   let gamePath: string;
+  let standInLog: string;
+  let userDataDir: string;
+  const gameRecords = () =>
+    readFile(standInLog, "utf8")
+      .catch(() => "")
+      .then((text) =>
+        text
+          .split("\n")
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as Record<string, unknown>),
+      );
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), "vexa-e2e-main-button-"));
@@ -65,10 +76,19 @@ describe("main button on a fresh folder", () => {
     await mkdir(dataHome, { recursive: true });
     gamePath = join(dataHome, "VEXA Launcher Games", "game");
     await mkdir(SHOTS, { recursive: true });
+    standInLog = join(root, "stand-ins.log");
+    userDataDir = join(root, "user-data");
+    await mkdir(userDataDir);
     launcher = await startLauncher({
       hosts,
+      userDataDir,
       settings: { selectedGame: 0 },
-      env: { XDG_DATA_HOME: dataHome },
+      env: {
+        XDG_DATA_HOME: dataHome,
+        LAUNCHER_LOG_LEVEL: "debug",
+        VEXA_STAND_IN_LOG: standInLog,
+        VEXA_STAND_IN_GAME_RUN_MS: String(10 * 60_000),
+      },
     });
     page = await launcher.mainPage();
     await page.getByTestId("home-screen").waitFor();
@@ -150,5 +170,53 @@ describe("main button on a fresh folder", () => {
     await input.fill("ab");
     await page.getByTestId("main-button").click();
     await page.getByText("Введите никнейм (минимум 3 символа).").waitFor({ timeout: 10_000 });
+  });
+
+  it("with a valid nickname the stand-in game starts, and «Играть» again stops it with a notice", async () => {
+    const input = page.getByTestId("nickname-input");
+    await input.fill("Tester_One");
+    await page.getByTestId("home-title").click();
+    await page.getByTestId("main-button").click();
+    await expect
+      .poll(
+        async () => (await gameRecords()).some((r) => r.program === "first-game" && r.event === "token"),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBe(true);
+    const started = (await gameRecords()).find((r) => r.program === "first-game");
+    expect(String(started?.commandLine)).toMatch(/^-c -n Tester_One -h \S+ -p \d+ -l \d+/);
+    await launcher.waitForOutput(/\[GameService\] Окно лаунчера скрыто на время игры\./);
+    await page.getByTestId("game-running").waitFor();
+    for (const close of await page.getByLabel("Закрыть уведомление").all())
+      await close.click().catch(() => {});
+    await page.locator(".notification").first().waitFor({ state: "detached" });
+    await page.screenshot({ path: `${SHOTS}/home-playing.png` });
+
+    // While it runs, a file check is refused: the settings screen says so and stays.
+    await page.locator("[data-layer='home']").getByRole("button", { name: "Settings" }).click();
+    await page.getByTestId("settings-screen").waitFor();
+    await page.getByRole("button", { name: "ПРОВЕРКА ФАЙЛОВ" }).click();
+    await page.getByText("Перед проверкой файлов нужно закрыть игру.").first().waitFor({ timeout: 10_000 });
+    expect(await page.locator(".app-root").getAttribute("data-route")).toBe("/settings");
+    await page.locator("[data-layer='settings']").getByRole("button", { name: "Home" }).click();
+    await page.locator("[data-layer='home'].is-active").waitFor();
+
+    await page.getByTestId("main-button").click();
+    await page.getByText('Игра запущена - нажмите "Играть" снова.').waitFor({ timeout: 10_000 });
+    await launcher.waitForOutput(/\[GameService\] Игра завершена/, 15_000);
+    expect(await text(page, "main-button")).toBe("Играть");
+  });
+
+  it("with the update hosts gone, the installed game shows «Сервер обновлений не отвечает»", async () => {
+    hosts.faults.add({ action: { kind: "reset" } });
+    await launcher.stop();
+    launcher = await startLauncher({ hosts, userDataDir, env: { XDG_DATA_HOME: join(root, "data") } });
+    page = await launcher.mainPage();
+    await expect
+      .poll(() => text(page, "status-row"), { timeout: 60_000, interval: 250 })
+      .toBe("Сервер обновлений не отвечает");
+    expect(await text(page, "main-button")).toBe("Играть");
   });
 });

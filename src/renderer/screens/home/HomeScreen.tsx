@@ -108,6 +108,7 @@ export function HomeScreen({ active, selectedGame = 0 }: HomeScreenProps) {
               enabled={home.canStartGame}
               hovering={isHovering}
               onHover={setHovering}
+              running={home.gameRunning}
               onClick={home.onStartGameClick}
             />
           </div>
@@ -137,6 +138,7 @@ export function HomeScreen({ active, selectedGame = 0 }: HomeScreenProps) {
               row={home.statusRow}
               paused={home.mainButtonState === "resume"}
               message={home.progressMessage}
+              gameRunning={home.gameRunning}
             />
           </div>
         </div>

@@ -9,6 +9,8 @@ export interface MainButtonProps {
   look: string;
   enabled: boolean;
   hovering: boolean;
+  /** A game process runs; a click on "Играть" then stops it. */
+  running: boolean;
   onHover: (hovering: boolean) => void;
   onClick: () => void;
 }
@@ -19,7 +21,16 @@ function iconOf(state: MainButtonState, look: string) {
   return "download" as const;
 }
 
-function MainButtonView({ label, state, look, enabled, hovering, onHover, onClick }: MainButtonProps) {
+function MainButtonView({
+  label,
+  state,
+  look,
+  enabled,
+  hovering,
+  running,
+  onHover,
+  onClick,
+}: MainButtonProps) {
   return (
     <button
       type="button"
@@ -29,6 +40,8 @@ function MainButtonView({ label, state, look, enabled, hovering, onHover, onClic
       data-testid="main-button"
       data-state={state}
       data-look={look}
+      data-running={running ? "true" : "false"}
+      title={running && look === "ready" ? "Игра запущена: нажмите, чтобы закрыть её" : undefined}
       disabled={!enabled}
       onMouseEnter={() => onHover(true)}
       onMouseLeave={() => onHover(false)}
@@ -42,6 +55,7 @@ function MainButtonView({ label, state, look, enabled, hovering, onHover, onClic
         )}
       </span>
       <span className="main-button__label">{label}</span>
+      {running && <span className="main-button__running" aria-hidden="true" />}
     </button>
   );
 }

@@ -9,6 +9,8 @@ export interface StatusAreaProps {
   paused: boolean;
   /** The updater's own line ("Проверка файлов игры..."), shown above the block while it works. */
   message: string;
+  /** A game process runs: said above the block when nothing else is. */
+  gameRunning: boolean;
 }
 
 /** The marker: a small play triangle. */
@@ -30,7 +32,7 @@ function DownloadMark() {
   );
 }
 
-function StatusAreaView({ active, percent, line, row, paused, message }: StatusAreaProps) {
+function StatusAreaView({ active, percent, line, row, paused, message, gameRunning }: StatusAreaProps) {
   return (
     <div
       className={`status-area${active ? " status-area--busy" : ""}${paused ? " status-area--paused" : ""}`}
@@ -40,6 +42,12 @@ function StatusAreaView({ active, percent, line, row, paused, message }: StatusA
       {active && message && (
         <div className="status-area__message" data-testid="progress-message">
           {message}
+        </div>
+      )}
+      {!active && gameRunning && (
+        <div className="status-area__message status-area__message--running" data-testid="game-running">
+          <span className="status-area__pulse" aria-hidden="true" />
+          Игра запущена
         </div>
       )}
       {line && (
