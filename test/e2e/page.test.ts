@@ -2,8 +2,9 @@
 // notifications, the error modal, the splash loader and canvas scaling.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Page, WebSocketRoute } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { reloadWithBridgeTap } from "./helpers/bridge-tap";
 import { startLauncher } from "./helpers/launcher";
 
 type Launcher = Awaited<ReturnType<typeof startLauncher>>;
@@ -14,36 +15,6 @@ async function readSettings(launcher: Launcher): Promise<Record<string, unknown>
 
 async function storedSelectedGame(launcher: Launcher): Promise<unknown> {
   return (await readSettings(launcher).catch(() => ({}) as Record<string, unknown>)).selectedGame;
-}
-
-interface BridgeFrames {
-  sent: { channel?: string; args?: unknown[]; t?: string }[];
-  /** Pushes an event to the page as if the background had sent it. */
-  push(channel: string, ...args: unknown[]): void;
-}
-
-/**
- * Reloads the page with its bridge socket routed through the test: every frame still goes to
- * the real background and back; the test sees what the page sent and may add pushed events.
- */
-async function reloadWithBridgeTap(page: Page): Promise<BridgeFrames> {
-  const frames: BridgeFrames = { sent: [], push: () => {} };
-  let route: WebSocketRoute | null = null;
-  await page.routeWebSocket(/\/__bridge/, (ws) => {
-    route = ws;
-    const server = ws.connectToServer();
-    ws.onMessage((message) => {
-      if (typeof message === "string") frames.sent.push(JSON.parse(message));
-      server.send(message);
-    });
-  });
-  frames.push = (channel, ...args) => {
-    if (!route) throw new Error("bridge socket not opened yet");
-    route.send(JSON.stringify({ t: "event", channel, args }));
-  };
-  await page.reload();
-  await expect.poll(() => route !== null, { timeout: 10_000 }).toBe(true);
-  return frames;
 }
 
 /** After a reload: once the stored choice is read, make sure a game is chosen (card 1 if not). */

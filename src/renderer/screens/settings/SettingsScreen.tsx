@@ -105,7 +105,11 @@ export function SettingsScreen({ active, selectedGame }: SettingsScreenProps) {
   }, [active, s.selectedPreviewIndex]);
 
   return (
-    <div className={`settings settings--game${selectedGame}`} data-testid="settings-screen">
+    <div
+      className={`settings settings--game${selectedGame}`}
+      data-testid="settings-screen"
+      data-loaded={s.loaded ? "true" : "false"}
+    >
       <img className="settings__background" src={backgroundOf(selectedGame)} alt="" draggable={false} />
       <div className="settings__shade" aria-hidden="true" />
       <SideRail

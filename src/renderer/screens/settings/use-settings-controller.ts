@@ -71,6 +71,7 @@ export function useSettingsController({
   const [launcherVersion, setLauncherVersion] = useState(DEFAULT_VERSION);
   const [copied, setCopied] = useState(false);
   const [selectedPreviewIndex, setSelectedPreviewIndex] = useState(0);
+  const [loaded, setLoaded] = useState(false);
   const disposed = useRef(false);
   const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -103,6 +104,8 @@ export function useSettingsController({
       await client.updateGameStatus();
     } catch (error) {
       if (!disposed.current) fail("Ошибка загрузки настроек:", "Не удалось загрузить настройки.", error);
+    } finally {
+      if (!disposed.current) setLoaded(true);
     }
   }, [fail, readValues]);
 
@@ -236,6 +239,7 @@ export function useSettingsController({
   return {
     ...values,
     launcherVersion,
+    loaded,
     isCopyTooltipSuccess: copied,
     gamePathDisplay: gamePathDisplay(values.gameFolder, values.gamePath),
     copyPathTooltipText: copyPathTooltipText(copied, values.gameFolder, values.gamePath),
