@@ -53,7 +53,7 @@ export function HomeScreen({ active, selectedGame = 0 }: HomeScreenProps) {
 
   return (
     <div
-      className={`home home--game${game}`}
+      className={`screen-root home home--game${game}`}
       data-testid="home-screen"
       data-active={active ? "true" : "false"}
     >

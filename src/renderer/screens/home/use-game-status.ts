@@ -273,6 +273,8 @@ export function useGameStatus({
     setStatus,
     setUpdater,
     takeUpdaterRecord,
+    /** A timer dropped when the screen goes away. */
+    later,
     refreshStatus,
     onMainButtonClick,
   };

@@ -103,7 +103,7 @@ export function useHomeController({ active, hidden, game, deps }: HomeController
     initialUpdater: initial.updaterInfo,
     deps: depsRef,
   });
-  const { setStatus, setUpdater, takeUpdaterRecord, refreshStatus } = status;
+  const { setStatus, setUpdater, takeUpdaterRecord, refreshStatus, later } = status;
 
   const activeRef = useRef(active);
   activeRef.current = active;
@@ -113,17 +113,8 @@ export function useHomeController({ active, hidden, game, deps }: HomeController
   const nicknameSaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const initialLoadStarted = useRef(false);
   const disposed = useRef(false);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const serverUnsubscribe = useRef<(() => void) | null>(null);
   const updaterUnsubscribe = useRef<(() => void) | null>(null);
-
-  const later = useCallback((callback: () => void, ms: number) => {
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      if (!disposed.current) callback();
-    }, ms);
-    timers.current.add(timer);
-  }, []);
 
   const applyServers = useCallback((list: readonly PageServer[] | null | undefined) => {
     if (disposed.current) return;
@@ -332,12 +323,9 @@ export function useHomeController({ active, hidden, game, deps }: HomeController
     disposed.current = false;
     // A remount (development double-mount) gets back the subscriptions the cleanup dropped.
     if (subscribed.current && serverUnsubscribe.current === null) subscribe();
-    const pending = timers.current;
     return () => {
       disposed.current = true;
       if (nicknameSaveTimer.current !== null) clearTimeout(nicknameSaveTimer.current);
-      for (const timer of pending) clearTimeout(timer);
-      pending.clear();
       serverUnsubscribe.current?.();
       updaterUnsubscribe.current?.();
       serverUnsubscribe.current = null;

@@ -106,7 +106,7 @@ export function SettingsScreen({ active, selectedGame }: SettingsScreenProps) {
 
   return (
     <div
-      className={`settings settings--game${selectedGame}`}
+      className={`screen-root settings settings--game${selectedGame}`}
       data-testid="settings-screen"
       data-loaded={s.loaded ? "true" : "false"}
     >
