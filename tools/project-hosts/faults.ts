@@ -9,6 +9,8 @@ export type FaultAction =
   | { kind: "reset"; afterBytes?: number }
   /** End the body cleanly after `bytes` bytes, with a matching content-length. */
   | { kind: "short"; bytes: number }
+  /** Announce the right content-length, then send `extraBytes` more than it after the body. */
+  | { kind: "long"; extraBytes: number }
   /**
    * Stop sending: before the status line when `afterBytes` is absent, else after that many body
    * bytes. With `ms` the response goes on after that pause; without it the request hangs until the

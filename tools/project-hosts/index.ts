@@ -45,6 +45,7 @@
  *   { kind: "status", status }                    answer that status (times: 1 = once, n, always)
  *   { kind: "reset", afterBytes? }                TCP reset before the status line or mid-body
  *   { kind: "short", bytes }                      clean end after `bytes` (content-length matches)
+ *   { kind: "long", extraBytes }                  right content-length, then that many bytes more
  *   { kind: "stall", afterBytes?, ms? }           stop sending (for ms, or until the client leaves)
  *   { kind: "slow", bytesPerSecond }              throttled body
  *   { kind: "contentType", contentType }          wrong content type

@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HttpClient } from "../../src/main/services/http-client";
 import { HOST_LABELS, type ProjectHosts, startProjectHosts } from "./index";
@@ -160,6 +161,28 @@ describe("faults", () => {
     const response = await client.get(`${hosts.config.cdnDownloadBase}/main/dll/clientgame.dll`);
     expect(response.headers["content-length"]).toBe("100");
     expect((await response.bytes()).length).toBe(100);
+  });
+
+  it("sends more bytes than the content-length it announced", async () => {
+    hosts.faults.add({
+      path: "/game/main/dll/clientgame.dll",
+      times: 1,
+      action: { kind: "long", extraBytes: 700 },
+    });
+    // A raw socket sees what a client library would hide: the bytes past the announced length.
+    const raw = await new Promise<Buffer>((resolve, reject) => {
+      const socket = connect(hosts.port, "127.0.0.1", () => {
+        socket.write(`GET /game/main/dll/clientgame.dll HTTP/1.1\r\nHost: cdn-files.localhost\r\n\r\n`);
+      });
+      const chunks: Buffer[] = [];
+      socket.on("data", (chunk) => chunks.push(chunk));
+      socket.on("close", () => resolve(Buffer.concat(chunks)));
+      socket.on("error", reject);
+    });
+    const split = raw.indexOf("\r\n\r\n");
+    const announced = Number(/content-length: (\d+)/i.exec(raw.subarray(0, split).toString())?.[1]);
+    expect(announced).toBe(32 * 1024);
+    expect(raw.length - split - 4).toBe(announced + 700);
   });
 
   it("stalls before the status line until the client gives up", async () => {

@@ -63,9 +63,11 @@ export async function sendResource(
   let size = fullSize;
   let contentType = resource.contentType;
   let bytesPerSecond = 0;
+  let extraBytes = 0;
   const events: BodyEvent[] = [];
   for (const action of actions) {
     if (action.kind === "short") size = Math.max(0, Math.min(size, action.bytes));
+    else if (action.kind === "long") extraBytes = Math.max(0, action.extraBytes);
     else if (action.kind === "contentType") contentType = action.contentType;
     else if (action.kind === "slow") bytesPerSecond = Math.max(1, action.bytesPerSecond);
     else if (action.kind === "reset" && action.afterBytes !== undefined) {
@@ -135,6 +137,14 @@ export async function sendResource(
   }
   // Events placed at or past the end (a reset after the whole body) still happen.
   for (const event of events.splice(0)) if ((await event.run()) === "stop") return;
+  if (extraBytes > 0) {
+    // Past the announced length: the client must not take these bytes as part of the file,
+    // and the connection cannot be reused after them.
+    await write(res, Buffer.alloc(extraBytes, 0x5a), 0, signal);
+    res.end();
+    req.socket.destroySoon();
+    return;
+  }
   res.end();
 }
 

@@ -50,6 +50,8 @@ export interface DownloadTimings {
   retryBaseDelayMs: number;
   httpRetryBaseDelayMs: number;
   progressTickMs: number;
+  /** Upper bound of every document fetch's time-out; only tests lower it. */
+  fetchTimeoutCapMs: number;
 }
 
 export const DEFAULT_DOWNLOAD_TIMINGS: DownloadTimings = {
@@ -58,6 +60,7 @@ export const DEFAULT_DOWNLOAD_TIMINGS: DownloadTimings = {
   retryBaseDelayMs: DOWNLOAD_RETRY_BASE_DELAY_MS,
   httpRetryBaseDelayMs: 350,
   progressTickMs: PROGRESS_TICK_MS,
+  fetchTimeoutCapMs: Number.POSITIVE_INFINITY,
 };
 
 /** The block-map rules the engine needs for second-game block files. */
@@ -148,7 +151,8 @@ export class DownloadEngine {
   }
 
   fetchJson(url: string, options: FetchJsonOptions = {}): Promise<unknown> {
-    return fetchJson(this.httpJsonClient, this.deps.control, url, options);
+    const timeoutMs = Math.min(options.timeoutMs ?? FETCH_TIMEOUT_MS, this.timings.fetchTimeoutCapMs);
+    return fetchJson(this.httpJsonClient, this.deps.control, url, { ...options, timeoutMs });
   }
 
   waitWhilePaused(): Promise<void> {

@@ -30,7 +30,9 @@ export function recordingWindow(id: number, events: SentEvent[]) {
 }
 
 export interface ServiceHarnessOptions {
-  hosts: ProjectHosts;
+  hosts: Pick<ProjectHosts, "config">;
+  /** The temporary root holding user data and the game folder; a new one by default. */
+  root?: string;
   /** The first game's folder; default `<temp>/game`. */
   gamePath?: string;
   overrides?: Partial<UpdaterServiceOptions>;
@@ -43,7 +45,7 @@ export interface ServiceHarnessOptions {
  * info client and the stand-in hosts; installers are "run" by a recording runner.
  */
 export async function createServiceHarness(options: ServiceHarnessOptions) {
-  const root = makeTempDir("vexa-service-");
+  const root = options.root ?? makeTempDir("vexa-service-");
   const userData = path.join(root, "user-data");
   const gamePath = options.gamePath ?? path.join(root, "game");
   const logger = createMemoryLogger();

@@ -1,0 +1,138 @@
+/** The games the reliability runs drive: how each is built, served, selected and checked. */
+import { createHash } from "node:crypto";
+import { createReadStream, promises as fs } from "node:fs";
+import path from "node:path";
+import type { ServiceHarness } from "../../src/main/services/updater-service/service-harness.test-support";
+import { INSTALL_PENDING_MARKER } from "../../src/main/services/updater-service/vexa-two-files";
+import { defaultDll } from "../../tools/project-hosts/content";
+import { type BuildResult, FIRST_GAME_MOUNT, generateFirstGameBuild } from "../../tools/project-hosts/index";
+import type { MatrixGame } from "./fault-matrix";
+import { isTemporaryName, listFiles } from "./folder-checks";
+
+export function digestFile(file: string, algorithm: "md5" | "sha256"): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash(algorithm);
+    createReadStream(file)
+      .on("data", (chunk) => hash.update(chunk))
+      .on("error", reject)
+      .on("end", () => resolve(hash.digest("hex")));
+  });
+}
+
+/** Every file of the build in the folder with its MD5 (and SHA-256 when asked). */
+export async function verifyBuildFiles(
+  folder: string,
+  build: BuildResult,
+  digest: "md5" | "sha256" = "md5",
+): Promise<string[]> {
+  const problems: string[] = [];
+  for (const file of build.files) {
+    const target = path.join(folder, ...file.path.split("/"));
+    try {
+      const stat = await fs.lstat(target);
+      if (!stat.isFile()) {
+        problems.push(`${file.path}: not a plain file`);
+        continue;
+      }
+      const actual = await digestFile(target, digest);
+      const expected = digest === "md5" ? file.hash : file.sha256;
+      if (actual !== expected) problems.push(`${file.path}: ${digest} ${actual}, expected ${expected}`);
+    } catch (error) {
+      problems.push(`${file.path}: ${(error as NodeJS.ErrnoException).code ?? error}`);
+    }
+  }
+  return problems;
+}
+
+/** What the crash trials need of a game beyond the matrix. */
+export interface CrashGame extends MatrixGame {
+  index: 0 | 1;
+  /** The folder the run fills, under a trial's root. */
+  folderIn(root: string): string;
+  /** Phase marks of the run process after which a kill is placed. */
+  killPhases: string[];
+  /** Files under their final names whose bytes are not what they should be. */
+  halfWritten(folder: string, build: BuildResult): Promise<string[]>;
+  /** The game status as the launcher would show it before the next run. */
+  statusBeforeRun(harness: ServiceHarness): Promise<string>;
+}
+
+/** Final-name files of the folder that the build lists but whose MD5 differs, and unreadable JSON. */
+async function mismatchedFiles(
+  folder: string,
+  build: BuildResult,
+  known: Record<string, Buffer> = {},
+): Promise<string[]> {
+  const byPath = new Map(build.files.map((file) => [file.path.toLowerCase(), file]));
+  const bad: string[] = [];
+  for (const file of await listFiles(folder)) {
+    if (isTemporaryName(file) || file.includes(" -> ")) continue;
+    const full = path.join(folder, ...file.split("/"));
+    const listed = byPath.get(file.toLowerCase());
+    if (listed) {
+      if ((await digestFile(full, "md5")) !== listed.hash) bad.push(`${file}: bytes differ from the build`);
+    } else if (file.endsWith(".json") || file === INSTALL_PENDING_MARKER) {
+      try {
+        JSON.parse(await fs.readFile(full, "utf8"));
+      } catch {
+        bad.push(`${file}: not JSON`);
+      }
+    } else if (known[file] && !known[file].equals(await fs.readFile(full))) {
+      bad.push(`${file}: bytes differ from the hosts'`);
+    }
+  }
+  return bad;
+}
+
+export const FIRST_GAME: CrashGame = {
+  name: "VEXA CRMP",
+  index: 0,
+  folderIn: (root) => path.join(root, "game"),
+  killPhases: ["checking", "downloading", "unpack"],
+  halfWritten: (folder, build) =>
+    mismatchedFiles(folder, build, { "clientgame.dll": defaultDll("clientgame.dll") }),
+  statusBeforeRun: async () => "",
+  generate: (folder, size) =>
+    generateFirstGameBuild(folder, {
+      version: "7.3",
+      exeSize: size === "large" ? 4 * 1024 * 1024 : 96 * 1024,
+      dataFiles: size === "large" ? 40 : 6,
+      dataFileSize: size === "large" ? 64 * 1024 : 4 * 1024,
+      archives: size === "large" ? 3 : 1,
+      archiveFiles: size === "large" ? 40 : 6,
+      archiveFileSize: size === "large" ? 32 * 1024 : 4 * 1024,
+    }),
+  serve: (stand, build) =>
+    stand.serveBuilds(stand.firstGameHostLabels, build.folder, { mount: FIRST_GAME_MOUNT }),
+  labels: (stand) => stand.firstGameHostLabels,
+  target: (build, target) => {
+    if (target === "manifest") {
+      const listed = JSON.stringify(
+        build.files.map(({ path: p, hash, size, archive }) => ({ p, hash, size, archive })),
+      );
+      return { path: `${FIRST_GAME_MOUNT}/${build.basePath}/files.json`, size: listed.length };
+    }
+    const exe = build.files.find((file) => file.path === "gta_sa.exe");
+    return { path: `${FIRST_GAME_MOUNT}/${build.basePath}/files/gta_sa.exe`, size: exe?.size ?? 0 };
+  },
+  select: async () => undefined,
+  folder: (harness: ServiceHarness) => harness.gamePath,
+  verify: async (harness, build) => {
+    const problems = await verifyBuildFiles(harness.gamePath, build);
+    try {
+      const manifest = JSON.parse(await fs.readFile(path.join(harness.gamePath, "manifest.json"), "utf8"));
+      if (manifest.build !== build.version) problems.push(`manifest.json build ${manifest.build}`);
+    } catch (error) {
+      problems.push(`manifest.json: ${(error as Error).message}`);
+    }
+    return problems;
+  },
+};
+
+/** Makes the harness's settings select the first (0) or the second (1) game. */
+export async function selectGame(harness: ServiceHarness, game: 0 | 1): Promise<void> {
+  if (game === 1) await harness.settings.updateField("selectedGame", 1);
+}
+
+/** The games whose runs the matrix and the crash trials drive. */
+export const MATRIX_GAMES: CrashGame[] = [FIRST_GAME];
