@@ -80,6 +80,12 @@ describe("normalizeProjectInfo", () => {
       { cdn: ["7", "https://b.example"], cdn2: ["https://c.example"] },
     ],
     [
+      "an entry that cannot become text",
+      JSON.parse('{"cdn": [{"toString": 0}, "https://b.example"]}'),
+      "direct",
+      { cdn: ["https://b.example"], cdn2: [] },
+    ],
+    [
       "family order and duplicates",
       {
         cdn: ["https://files.example", "https://cdn-files.example", "https://FILES.example/"],

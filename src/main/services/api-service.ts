@@ -47,6 +47,15 @@ function asList(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [value];
 }
 
+/** An entry of the host list as text; one whose own conversion fails (`{"toString": 0}`) is dropped. */
+function hostText(entry: unknown): string {
+  try {
+    return String(entry);
+  } catch {
+    return "";
+  }
+}
+
 /** Shallow copy with `cdn` and `cdn2` cleaned and ordered for the family; null when no `cdn` is left. */
 export function normalizeProjectInfo(
   payload: unknown,
@@ -54,7 +63,7 @@ export function normalizeProjectInfo(
 ): ProjectInfo | null {
   if (!isPlainRecord(payload) || Object.keys(payload).length === 0) return null;
   const cdn = asList(payload.cdn)
-    .map((entry) => (entry === undefined || entry === null || entry === false ? "" : String(entry)).trim())
+    .map((entry) => (entry === undefined || entry === null || entry === false ? "" : hostText(entry)).trim())
     .filter(Boolean);
   const cdn2 = asList(payload.cdn2)
     .filter((entry): entry is string => typeof entry === "string")

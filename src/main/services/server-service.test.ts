@@ -224,6 +224,8 @@ describe("server records", () => {
     ],
     ["max when maxPlayers is absent", { max: 64 }, 0, { online: { current: 0, max: 64 } }],
     ["an entry that is not an object", null, 4, { id: "5", name: "Server 5" }],
+    // info.json can carry {"toString": ""}, which String() cannot convert
+    ["an id that cannot become text", JSON.parse('{"id":{"toString":""},"name":"Beta"}'), 0, { id: "Beta" }],
   ])("%s", (_name, entry, index, expected) => {
     expect(buildServerRecord(entry, index)).toMatchObject(expected);
   });

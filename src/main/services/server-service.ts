@@ -76,6 +76,16 @@ function firstNonZero(fallback: number, ...values: unknown[]): number {
   return fallback;
 }
 
+/** A present value as text; null when absent or when its own text conversion fails. */
+function textOf(value: unknown): string | null {
+  if (!present(value)) return null;
+  try {
+    return String(value);
+  } catch {
+    return null;
+  }
+}
+
 function nonEmptyText(value: unknown, fallback: string): string {
   return typeof value === "string" && value.trim() ? value : fallback;
 }
@@ -85,7 +95,7 @@ export function buildServerRecord(entry: unknown, index: number): ServerRecord {
   const item = isPlainRecord(entry) ? entry : {};
   const position = index + 1;
   return {
-    id: String(present(item.id) ? item.id : present(item.name) ? item.name : position),
+    id: textOf(item.id) ?? textOf(item.name) ?? String(position),
     number: firstNonZero(position, item.number),
     name: nonEmptyText(item.name, `Server ${position}`),
     ip: nonEmptyText(item.ip, DEFAULT_IP),

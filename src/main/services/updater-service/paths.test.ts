@@ -57,7 +57,10 @@ describe("path safety", () => {
     ["", "Некорректный путь в манифесте: "],
     ["/", "Некорректный путь в манифесте: /"],
     [".", "Некорректный путь в манифесте: ."],
-  ])("%j is refused", (relative, message) => {
+    // A value whose own text conversion throws still gets the refusal, not a TypeError.
+    [{ toString: "" }, "Некорректный путь в манифесте: [object Object]"],
+    [Object.create(null), "Некорректный путь в манифесте: [object Object]"],
+  ])("%j is refused", (relative: unknown, message) => {
     expect(() => resolveLocalFilePath(game, relative)).toThrow(message);
   });
 

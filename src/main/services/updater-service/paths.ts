@@ -58,7 +58,7 @@ export function resolveLocalFilePath(
   platform: PlatformName = process.platform,
 ): string {
   const normalized = normalizeRelativeFilePath(relativePath);
-  if (!normalized) throw new Error(`Некорректный путь в манифесте: ${String(relativePath ?? "")}`);
+  if (!normalized) throw new Error(`Некорректный путь в манифесте: ${printable(relativePath)}`);
   const folder = path.resolve(gamePath);
   const target = path.resolve(folder, normalized);
   if (!isPathInside(target, folder, platform)) {
@@ -67,6 +67,15 @@ export function resolveLocalFilePath(
   // "." or "a/.." names the folder itself, which can never be a game file.
   if (target === folder) throw new Error(`Некорректный путь в манифесте: ${String(relativePath)}`);
   return target;
+}
+
+/** A value as message text; a value whose own conversion throws is named by its kind. */
+function printable(value: unknown): string {
+  try {
+    return String(value ?? "");
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
 }
 
 /** Where the local manifest of a game folder lives. */
