@@ -8,9 +8,11 @@ import {
   GameFolderBusyError,
   type GameFolderLock,
 } from "./folder-lock";
+import { assertFoldersInside } from "./folders-inside";
 import { checkLocalFiles, type LocalCheckResult } from "./local-check";
 import type { FileEntry } from "./manifest-format";
 import { createLocalManifestHashMap, loadLocalManifest, type ManifestResult } from "./manifests";
+import { normalizeRelativeFilePath, resolveLocalFilePath } from "./paths";
 import { pruneUnexpectedGameEntries } from "./prune";
 import { messageOf, toPublicUpdateErrorMessage } from "./public-errors";
 import { IDLE_SPEED, STOPPED_FIELDS } from "./status";
@@ -156,6 +158,9 @@ export async function runUpdate(host: RunHost, force: boolean, reason: string): 
     await steps.prepareFolder(run, manifest);
     throwIfCancelled(control, epoch);
 
+    // A folder of the game that is a link elsewhere would take the check's deletions and the
+    // downloads outside it (folders the run prunes have lost their links by now).
+    await assertFoldersInside(workingPath, manifestLocalPaths(workingPath, manifest, host.platform));
     const check: LocalCheckResult = await checkLocalFiles(
       workingPath,
       manifest.manifestFiles,
@@ -178,6 +183,7 @@ export async function runUpdate(host: RunHost, force: boolean, reason: string): 
     }
 
     await engine.checkDiskSpaceBeforeDownload(workingPath, check.queueItems, check.requiredInstallBytes);
+
     await settings.setLastGameStatus("updating");
     host.safeSend("update-available", { files: check.queueItems.length, bytes: check.totalDownloadBytes });
     await engine.downloadQueueFiles(
@@ -207,6 +213,17 @@ export async function runUpdate(host: RunHost, force: boolean, reason: string): 
     engine.stopProgressTicker();
     await folderLock?.release();
   }
+}
+
+/** Where every file and archive of the build goes; a path that leaves the folder fails here. */
+function manifestLocalPaths(folder: string, manifest: ManifestResult, platform?: NodeJS.Platform): string[] {
+  const relatives = [
+    ...manifest.manifestFiles.map((entry) => entry.path),
+    ...[...manifest.manifestArchives.values()].map((archive) => archive.path),
+  ];
+  return relatives
+    .filter((relative) => normalizeRelativeFilePath(relative))
+    .map((relative) => resolveLocalFilePath(folder, relative, platform));
 }
 
 function throwIfCancelled(control: UpdaterControl, epoch: number): void {

@@ -1,0 +1,51 @@
+import { promises as fs } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTempDir } from "../../src/main/services/updater-service/test-helpers";
+import { type BuildResult, type ProjectHosts, startProjectHosts } from "../../tools/project-hosts/index";
+import { FIRST_GAME } from "./games";
+import {
+  HOSTILE_ARCHIVE_CASES,
+  PLANTED_LINK_CASES,
+  runHostileArchiveCase,
+  runPlantedLinkCase,
+} from "./hostile-folders";
+
+let stand: ProjectHosts;
+let build: BuildResult;
+let buildFolder: string;
+
+beforeAll(async () => {
+  stand = await startProjectHosts();
+  buildFolder = makeTempDir("vexa-hostile-build-");
+  build = await FIRST_GAME.generate(buildFolder, "small");
+  FIRST_GAME.serve(stand, build);
+});
+afterAll(async () => {
+  await stand?.stop();
+  await fs.rm(buildFolder, { recursive: true, force: true });
+});
+
+describe.concurrent("a link planted in a game folder that is never pruned", () => {
+  it.each(PLANTED_LINK_CASES.map((c) => [c.name, c] as const))(
+    "%s: nothing is written through it",
+    async (_n, c) => {
+      const result = await runPlantedLinkCase(stand, build, c);
+      expect(result.problems).toEqual([]);
+      expect(result.status).toBe(c.ends);
+      if (c.ends === "error") expect(result.message).toMatch(/^Папка указывает за пределы папки игры/);
+    },
+  );
+});
+
+describe.concurrent("an archive whose entries leave the game folder", () => {
+  it.each(HOSTILE_ARCHIVE_CASES.map((c) => [c.name, c] as const))("%s: refused as a whole", async (_n, c) => {
+    const own = await startProjectHosts();
+    try {
+      const result = await runHostileArchiveCase(own, c);
+      expect(result.problems).toEqual([]);
+      expect(result.status).toBe("error");
+    } finally {
+      await own.stop();
+    }
+  });
+});
