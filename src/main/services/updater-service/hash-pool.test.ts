@@ -156,6 +156,24 @@ describe("writeFile", () => {
     expect(await fs.readFile(part, "utf8")).toBe("hello");
   });
 
+  it.each([
+    ["a link to a file elsewhere", true],
+    ["a file an earlier run left", false],
+  ])("replaces %s at the temporary name instead of writing into it", async (_name, asLink) => {
+    const target = path.join(folder, `w-left-${asLink}`, "file.bin");
+    const elsewhere = path.join(folder, `elsewhere-${asLink}.txt`);
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    await fs.writeFile(elsewhere, "not the launcher's");
+    if (asLink) await fs.symlink(elsewhere, `${target}.part`);
+    else await fs.writeFile(`${target}.part`, "a longer leftover of a killed run");
+    const out = pool.writeFile(`${target}.part`, { md5: true });
+    out.update(Buffer.from("fresh"));
+    expect(await out.finish(target)).toEqual({ bytes: 5, md5: md5("fresh") });
+    expect((await fs.lstat(target)).isFile()).toBe(true);
+    expect(await fs.readFile(target, "utf8")).toBe("fresh");
+    expect(await fs.readFile(elsewhere, "utf8")).toBe("not the launcher's");
+  });
+
   it("makes its file once the first bytes are in and deletes it on abort", async () => {
     const part = path.join(folder, "w3.part");
     const exists = () =>

@@ -136,7 +136,15 @@ function openStream(m) {
   if (file) {
     if (file.folder) fs.mkdirSync(file.folder, { recursive: true });
     if (file.replaces && fs.existsSync(file.replaces)) fs.unlinkSync(file.replaces);
-    stream.fd = fs.openSync(file.temp, "w");
+    // Created afresh, never opened through whatever stands at the name (a link planted there
+    // would take the bytes outside the game folder).
+    try {
+      stream.fd = fs.openSync(file.temp, "wx");
+    } catch (error) {
+      if (error.code !== "EEXIST") throw error;
+      fs.unlinkSync(file.temp);
+      stream.fd = fs.openSync(file.temp, "wx");
+    }
   }
   return stream;
 }
