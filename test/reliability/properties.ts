@@ -18,7 +18,6 @@ import {
   RELATIVE_GAME_PATH_MESSAGE,
   UNSAFE_GAME_PATH_MESSAGE,
 } from "../../src/main/services/settings-fields";
-import { SettingsService } from "../../src/main/services/settings-service";
 import {
   createArchiveMap,
   parseManifestEntries,
@@ -28,6 +27,7 @@ import {
   normalizeRelativeFilePath,
   resolveLocalFilePath,
 } from "../../src/main/services/updater-service/paths";
+import { createRootSettings } from "../../src/main/services/updater-service/service-harness.test-support";
 import { createMemoryLogger, makeTempDir } from "../../src/main/services/updater-service/test-helpers";
 import { BLOCK_SIZE, parseBlockMap, validateGamePath } from "../../src/main/services/vexa-two-blocks";
 import {
@@ -289,23 +289,8 @@ const SETTINGS_FAILURES = [
 /** A settings service over a fresh temporary user-data folder, as the launcher builds it. */
 function settingsInTempFolder() {
   const root = makeTempDir("vexa-settings-prop-");
-  const userData = path.join(root, "user-data");
-  const service = new SettingsService({
-    paths: {
-      userData,
-      documents: path.join(root, "documents"),
-      resources: path.join(root, "launcher", "resources"),
-      appRoot: path.join(root, "launcher"),
-      exePath: path.join(root, "launcher", "vexa-launcher"),
-    },
-    platform: "linux",
-    isPackaged: false,
-    env: { HOME: root },
-    logger: createMemoryLogger(),
-    showOpenFolder: async () => ({ canceled: true, filePaths: [] }),
-    writeClipboardText: () => undefined,
-  });
-  return { root, service, file: path.join(userData, "settings.json") };
+  const service = createRootSettings(root, createMemoryLogger());
+  return { root, service, file: path.join(root, "user-data", "settings.json") };
 }
 
 const settingsChange = fc.tuple(

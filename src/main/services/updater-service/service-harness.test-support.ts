@@ -2,6 +2,7 @@ import path from "node:path";
 import type { ProjectHosts } from "../../../../tools/project-hosts/index";
 import { ApiService } from "../api-service";
 import { HttpClient } from "../http-client";
+import type { Logger } from "../logger";
 import { NetworkProfileService } from "../network-profile-service";
 import { SettingsService } from "../settings-service";
 import type { ProcessResult } from "./disk-space";
@@ -40,19 +41,11 @@ export interface ServiceHarnessOptions {
   wrapSettings?: (settings: SettingsService) => UpdaterServiceOptions["settingsService"];
 }
 
-/**
- * An updater service over real settings in a temporary user-data folder, the real project
- * info client and the stand-in hosts; installers are "run" by a recording runner.
- */
-export async function createServiceHarness(options: ServiceHarnessOptions) {
-  const root = options.root ?? makeTempDir("vexa-service-");
-  const userData = path.join(root, "user-data");
-  const gamePath = options.gamePath ?? path.join(root, "game");
-  const logger = createMemoryLogger();
-  const http = new HttpClient();
-  const settings = new SettingsService({
+/** The real settings service over `<root>/user-data`, with the launcher placed in `<root>/launcher`. */
+export function createRootSettings(root: string, logger: Logger): SettingsService {
+  return new SettingsService({
     paths: {
-      userData,
+      userData: path.join(root, "user-data"),
       documents: path.join(root, "documents"),
       resources: path.join(root, "launcher", "resources"),
       appRoot: path.join(root, "launcher"),
@@ -65,6 +58,19 @@ export async function createServiceHarness(options: ServiceHarnessOptions) {
     showOpenFolder: async () => ({ canceled: true, filePaths: [] }),
     writeClipboardText: () => undefined,
   });
+}
+
+/**
+ * An updater service over real settings in a temporary user-data folder, the real project
+ * info client and the stand-in hosts; installers are "run" by a recording runner.
+ */
+export async function createServiceHarness(options: ServiceHarnessOptions) {
+  const root = options.root ?? makeTempDir("vexa-service-");
+  const userData = path.join(root, "user-data");
+  const gamePath = options.gamePath ?? path.join(root, "game");
+  const logger = createMemoryLogger();
+  const http = new HttpClient();
+  const settings = createRootSettings(root, logger);
   await settings.updateField("autoDetectGamePath", false);
   await settings.updateField("gamePath", gamePath);
   await settings.updateField("selectedGame", 0);
