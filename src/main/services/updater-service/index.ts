@@ -16,7 +16,6 @@ import { type ClientDllFields, ClientDlls } from "./client-dlls";
 import { UpdaterControl } from "./control";
 import type { DiskSpaceDeps } from "./disk-space";
 import { DownloadEngine, type DownloadTimings } from "./download-engine";
-import { HashPool } from "./hash-pool";
 import { getInstallerHelperPath, installLibrariesIfNeeded, type ProcessRunner } from "./libraries";
 import { GameManifests, type ManifestResult, saveLocalManifest, vexaTwoFallbackCdnHost } from "./manifests";
 import { UpdaterStatus, type WindowGetter, type WindowsGetter } from "./status";
@@ -101,8 +100,6 @@ export class UpdaterService {
   readonly manifests: GameManifests;
   readonly dlls: ClientDlls;
   readonly vexaTwo: VexaTwoFiles;
-  /** Worker threads that hash, so the event loop only moves bytes. */
-  readonly hashPool = new HashPool();
   readonly status: UpdaterStatus;
   isInitialized = false;
   isCancelling = false;
@@ -187,8 +184,8 @@ export class UpdaterService {
     });
   }
 
-  /** SHA-256 of each 5 MiB block of a file, hashed in the pool. */
-  private readonly hashBlocks = (filePath: string) => this.hashPool.sha256Blocks(filePath);
+  /** SHA-256 of each 5 MiB block of a file, in the engine's hashing threads like every other digest. */
+  private readonly hashBlocks = (filePath: string) => this.engine.hashPool.sha256Blocks(filePath);
 
   get logger(): Logger {
     return this.options.logger;
@@ -377,7 +374,6 @@ export class UpdaterService {
     } finally {
       const task = this.activeTask;
       if (task) await settleWithin(task, this.options.timings?.disposeWaitMs ?? DISPOSE_WAIT_TIMEOUT_MS);
-      await this.hashPool.close();
     }
   }
 
