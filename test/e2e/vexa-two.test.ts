@@ -65,6 +65,12 @@ describe("second game's file check from the page", () => {
       )
       .toBe(1);
     expect(await page.getByTestId("home-title").textContent()).toBe("VEXA CRMP 2.0");
+    const statusRow = () =>
+      page
+        .getByTestId("status-row")
+        .textContent({ timeout: 1000 })
+        .catch(() => null);
+    await expect.poll(statusRow, { timeout: 15_000 }).toBe("Обновление доступно для загрузки");
 
     await recordUpdaterRecords(page);
     expect(await verifyGameFiles(page, gamePath)).toEqual({ status: "checking_files", missing: [] });
@@ -85,6 +91,7 @@ describe("second game's file check from the page", () => {
 
     // The home screen's status query: the second game's folder and the hosts say ready.
     expect(await updateGameStatus(page)).toBe("ready");
+    await expect.poll(statusRow, { timeout: 15_000 }).toBe("У вас последняя версия игры!");
     await page.screenshot({ path: join(tmpdir(), "vexa-e2e-vexa-two-ready.png") });
   }, 90_000);
 });
