@@ -73,7 +73,6 @@ async function download(): Promise<LauncherResult> {
   const entries = parseManifestEntries(
     JSON.parse(await fs.readFile(path.join(task.buildFolder, "files.json"), "utf8")),
   );
-  const check = await checkLocalFiles(task.gameFolder, entries, new Map(), new Map(), context);
   const http = new HttpClient();
   const engine = new DownloadEngine({
     control: new UpdaterControl(),
@@ -82,6 +81,11 @@ async function download(): Promise<LauncherResult> {
     setState: () => {},
     getState: () => ({ time: "", message: "" }),
     sendProgress: () => {},
+  });
+  // As in an update run: the check before the queue shares the engine's threads.
+  const check = await checkLocalFiles(task.gameFolder, entries, new Map(), new Map(), {
+    ...context,
+    hashPool: engine.hashPool,
   });
   const { ms } = await timed(() =>
     engine.downloadQueueFiles(
