@@ -128,6 +128,8 @@ export class UpdaterService {
         validateBlockBuild,
         verifyBlockFile: (filePath, entry) => verifyBlockFile(filePath, entry, this.hashBlocks),
       },
+      // One set of threads for the run's check, its downloads and the block checks.
+      hashPool: this.hashPool,
       timings: options.timings,
       disk: options.disk,
     });
