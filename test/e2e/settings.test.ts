@@ -220,12 +220,16 @@ describe("settings screen", () => {
       .toBe("У вас последняя версия игры!");
   });
 
-  it("«СМЕНИТЬ ВЕРСИЮ ИГРЫ» brings up the game selection", async () => {
+  it("«СМЕНИТЬ ВЕРСИЮ ИГРЫ» brings up the game selection; the screen then shows the other game's folder", async () => {
     await openSettings();
+    const folder = (await settingsFile()).gamePath as string;
     await page.getByRole("button", { name: "СМЕНИТЬ ВЕРСИЮ ИГРЫ", exact: true }).click();
     await page.locator(".game-select").waitFor();
-    await page.locator(".game-card[data-game='0']").click();
+    await page.locator(".game-card[data-game='1']").click();
     await page.locator(".game-select").waitFor({ state: "detached" });
+    await expect
+      .poll(() => page.getByTestId("copy-tooltip").textContent())
+      .toBe(join(folder, "..", "game2.0"));
     await goHome();
     expect(await page.locator("[data-layer='home']").getAttribute("class")).toContain("is-active");
   });

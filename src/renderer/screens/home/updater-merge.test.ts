@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { progressToUpdaterRecord } from "../../shell/bridge-client";
 import type { UpdaterRecord } from "../../shell/servers";
 import { mergeUpdaterRecord, type PausedSnapshot, speedNumber } from "./updater-merge";
 
@@ -148,6 +149,32 @@ describe("mergeUpdaterRecord", () => {
     );
     expect(snapshot).toMatchObject({ progress: 0, speed: "1.0 МБ/С", time: "~5 СЕК", remaining: "3.0 МБ" });
     expect(record).toMatchObject({ progress: 0, speed: "1.0 МБ/С", remaining: "3.0 МБ" });
+  });
+});
+
+describe("download-progress records", () => {
+  it("a progress with no speed leaves the remaining time at its last value", () => {
+    const mapped = progressToUpdaterRecord({ percent: 42, bytesPerSecond: 0, transferred: 42, total: 100 });
+    expect(mapped.time).toBeUndefined();
+    const { record } = mergeUpdaterRecord(downloading, mapped, null);
+    expect(record).toMatchObject({ progress: 42, time: "~30 СЕК", speed: "2.0 МБ/С", remaining: "58 Б" });
+  });
+
+  it.each([
+    [
+      { percent: 50, bytesPerSecond: 1536, transferred: 1024, total: 2048 },
+      { status: "downloading", speed: "1.5 КБ/С", remaining: "1.0 КБ", time: "~1 СЕК", progress: 50 },
+    ],
+    [
+      { bytesPerSecond: 1048576, transferred: 25, total: 100, status: "PAUSED" },
+      { status: "paused", isPause: true, progress: 25 },
+    ],
+    [
+      { transferred: -5, total: -1, isPause: true },
+      { status: "paused", progress: 0, remaining: "0 Б", transferred: 0, total: 0 },
+    ],
+  ])("%j maps to %j", (payload, expected) => {
+    expect(progressToUpdaterRecord(payload)).toMatchObject(expected);
   });
 });
 

@@ -194,9 +194,9 @@ export function useSettingsController({
   const onVerifyFiles = useCallback(async () => {
     const d = depsRef.current;
     const gamePath = valuesRef.current.gamePath;
-    if (!gamePath || !d.client.has(null, "verifyGameFiles")) return;
     const blocked = () => d.notify({ message: CLOSE_GAME_FIRST_MESSAGE, kind: "error" });
     try {
+      if (!gamePath || !d.client.has(null, "verifyGameFiles")) return;
       if (await d.client.isGameProcessRunning()) return blocked();
       const reply = await d.client.verifyGameFiles(gamePath);
       const status = isPlainRecord(reply) && typeof reply.status === "string" ? reply.status : "";
