@@ -5,9 +5,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { defaultDll } from "../../../../tools/project-hosts/content";
 import {
   type BlockBuildResult,
+  type BuildResult,
   generateVexaTwoBlockBuild,
   generateVexaTwoPlainBuild,
   HOST_LABELS,
+  jsonResource,
   PROXY_DLL_PATH,
   type ProjectHosts,
   SHIPPING_EXE_PATH,
@@ -29,6 +31,7 @@ const MiB = 1024 * 1024;
 const { cdnGame2: CDN2, directGame2: DIRECT2 } = HOST_LABELS;
 let hosts: ProjectHosts;
 let build: BlockBuildResult;
+let upstream: BuildResult;
 const harnesses: ServiceHarness[] = [];
 
 beforeAll(async () => {
@@ -44,7 +47,10 @@ beforeAll(async () => {
       size: 3000 + i,
     })),
   });
-  const upstream = await generateVexaTwoPlainBuild(makeTempDir("vexa2-run-plain-"), { version: "1.0" });
+  upstream = await generateVexaTwoPlainBuild(makeTempDir("vexa2-run-plain-"), {
+    version: "1.0",
+    includeProxyDll: true,
+  });
   hosts.serveBuilds(HOST_LABELS.upstreamGame2, upstream.folder, { mount: UPSTREAM_GAME2_MOUNT });
 });
 afterAll(async () => {
@@ -121,6 +127,29 @@ describe("a second-game run against the stand-in hosts", () => {
     expect(sha256(await fs.readFile(shipping))).toBe(build.files[1].sha256);
     expect(h.service.getInfo()).toMatchObject({ status: "ready", message: "Файлы VEXA CRMP 2.0 загружены" });
     expect(await fs.readFile(path.join(h.folder, "notes.txt"), "utf8")).toBe("mine");
+  });
+
+  it("installs the upstream plain build when no cdn2 host answers, from that host alone", async () => {
+    const h = await secondGame();
+    hosts.unserveBuilds([CDN2, DIRECT2]);
+    await h.service.runUpdate(false, "main-button");
+    expect(h.service.getInfo()).toMatchObject({ status: "ready", message: "Файлы VEXA CRMP 2.0 загружены" });
+    for (const file of upstream.files.filter((f) => f.path !== PROXY_DLL_PATH)) {
+      expect(sha256(await fs.readFile(inFolder(h.folder, file.path)))).toBe(file.sha256);
+    }
+    expect(await fs.readFile(inFolder(h.folder, PROXY_DLL_PATH))).toEqual(defaultDll("dsound.dll"));
+    const manifest = JSON.parse(await fs.readFile(path.join(h.folder, "manifest.json"), "utf8"));
+    expect(manifest).toMatchObject({ build: "1.0", blocks: "" });
+    expect(await h.service.shouldRequireVexaTwoFilesCheck(h.gamePath)).toBe(false);
+    // A block build published later with the same version still asks for a check.
+    hosts.serveBuilds(CDN2, build.folder);
+    hosts.setResource(CDN2, "/build-info.json", jsonResource({ ...build.buildInfo, version: "1.0" }));
+    try {
+      await h.service.getRemoteVexaTwoBuildInfo({ forceRefresh: true });
+      expect(await h.service.shouldRequireVexaTwoFilesCheck(h.gamePath)).toBe(true);
+    } finally {
+      hosts.setResource(CDN2, "/build-info.json", null);
+    }
   });
 
   it("refuses a host whose build changes during the download and takes the files from another", async () => {
