@@ -128,8 +128,6 @@ export class UpdaterService {
         validateBlockBuild,
         verifyBlockFile: (filePath, entry) => verifyBlockFile(filePath, entry, this.hashBlocks),
       },
-      // One set of threads for the run's check, its downloads and the block checks.
-      hashPool: this.hashPool,
       timings: options.timings,
       disk: options.disk,
     });
@@ -186,7 +184,10 @@ export class UpdaterService {
     });
   }
 
-  /** SHA-256 of each 5 MiB block of a file, in the engine's hashing threads like every other digest. */
+  /**
+   * SHA-256 of each 5 MiB block of a file. The engine's threads serve the run's check, its
+   * downloads and the block checks alike: one set of threads for the whole updater.
+   */
   private readonly hashBlocks = (filePath: string) => this.engine.hashPool.sha256Blocks(filePath);
 
   get logger(): Logger {
