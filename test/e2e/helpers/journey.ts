@@ -1,0 +1,175 @@
+// A player's whole journey: the stand-in hosts with generated builds, the launcher started on a
+// fresh user-data folder (nothing written into it beforehand) with the user's data and
+// Documents folders inside the test's own folder, and a screenshot of every screen passed,
+// kept under test-results/journey/<journey>/ as the run's artifacts.
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import { processExists } from "../../../src/main/services/game-service/processes";
+import {
+  type ProjectHosts,
+  type ProjectHostsOptions,
+  startProjectHosts,
+} from "../../../tools/project-hosts/index";
+import { type LauncherHandle, REPO_ROOT, startLauncher } from "./launcher";
+
+export const SHOTS_ROOT = join(REPO_ROOT, "test-results", "journey");
+
+export interface JourneyOptions {
+  /** Writes the builds to serve into a folder of the journey's own folder. */
+  builds?: (root: string) => Promise<ProjectHostsOptions["builds"]>;
+  /** Bytes per second of each game file transfer, so that a download can be watched and paused. */
+  rate?: number;
+  env?: Record<string, string>;
+}
+
+export interface Journey {
+  root: string;
+  hosts: ProjectHosts;
+  launcher: LauncherHandle;
+  /** The main window's page. */
+  page: Page;
+  /** The launcher's default first-game folder under the test's user data folder. */
+  gamePath: string;
+  secondGamePath: string;
+  /** Saves a screenshot of the main window as the next numbered step. */
+  shot(name: string, page?: Page): Promise<void>;
+  /** Every line the stand-in helper and games wrote about themselves. */
+  standIns(): Promise<Record<string, unknown>[]>;
+  /** The launcher's log file of this run. */
+  logLines(): Promise<string[]>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the journey up to the main window's page. The splash window is photographed when it
+ * is still on screen once the test reaches it (it may hand over first on a busy machine).
+ */
+export async function startJourney(name: string, options: JourneyOptions = {}): Promise<Journey> {
+  const root = await mkdtemp(join(tmpdir(), `vexa-journey-${name}-`));
+  const shots = join(SHOTS_ROOT, name);
+  await rm(shots, { recursive: true, force: true });
+  await mkdir(shots, { recursive: true });
+  const hosts = await startProjectHosts({ builds: await options.builds?.(root) });
+  if (options.rate) {
+    hosts.faults.add({ path: /\/files\//, action: { kind: "slow", bytesPerSecond: options.rate } });
+  }
+  const dataHome = join(root, "data");
+  const userDataDir = join(root, "user-data");
+  await mkdir(userDataDir);
+  const standInLog = join(root, "stand-ins.log");
+  const launcher = await startLauncher({
+    hosts,
+    userDataDir,
+    waitForMainWindow: false,
+    env: {
+      XDG_DATA_HOME: dataHome,
+      XDG_DOCUMENTS_DIR: join(root, "Documents"),
+      VEXA_STAND_IN_LOG: standInLog,
+      LAUNCHER_LOG_LEVEL: "debug",
+      ...options.env,
+    },
+  });
+
+  let step = 0;
+  const shot = async (label: string, target?: Page) => {
+    step += 1;
+    const file = join(shots, `${String(step).padStart(2, "0")}-${label}.png`);
+    await (target ?? page).screenshot({ path: file });
+  };
+
+  const splash = await launcher.splashPage();
+  await splash
+    .getByText("ЗАГРУЗКА")
+    .first()
+    .waitFor({ timeout: 5000 })
+    .then(() => shot("splash", splash))
+    .catch(() => undefined);
+  const page = await launcher.mainPage();
+  await launcher.waitForOutput(/^VEXA Launcher: main window loaded at /);
+
+  const gamePath = join(dataHome, "VEXA Launcher Games", "game");
+  const standIns = async () =>
+    (await readFile(standInLog, "utf8").catch(() => ""))
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+  return {
+    root,
+    hosts,
+    launcher,
+    page,
+    gamePath,
+    secondGamePath: join(dataHome, "VEXA Launcher Games", "game2.0"),
+    shot,
+    standIns,
+    logLines: async () => {
+      const logs = join(userDataDir, "Logs");
+      const [file] = (await readdir(logs)).filter((entry) => entry.endsWith(".log"));
+      return (await readFile(join(logs, file), "utf8")).split("\n").filter(Boolean);
+    },
+    stop: async () => {
+      await launcher.stop();
+      // a game outlives the launcher, as a real one does; the test ends the ones it started
+      for (const record of await standIns()) {
+        if (record.event !== "started" || typeof record.pid !== "number") continue;
+        if (record.program === "first-game" || record.program === "vexa-two-game") {
+          if (processExists(record.pid)) process.kill(record.pid, "SIGKILL");
+        }
+      }
+      await hosts.stop();
+      await rm(root, { recursive: true, force: true }).catch(() => undefined);
+    },
+  };
+}
+
+/** The splash gives way to the main window: revealed first, then the splash closed. */
+export async function expectSplashHandOver(journey: Journey): Promise<void> {
+  await journey.launcher.waitForOutput(/Главное окно показано \(splash завершен: /);
+  await journey.launcher.waitForOutput(/\[Main\] окно показано через \d+ms/);
+  const lines = journey.launcher.output;
+  const splashShown = lines.findIndex((line) => /\[Splash\] окно показано через/.test(line));
+  const mainShown = lines.findIndex((line) => /\[Main\] окно показано через/.test(line));
+  expect(splashShown).toBeGreaterThanOrEqual(0);
+  expect(splashShown).toBeLessThan(mainShown);
+  const pages = (await journey.launcher.browser()).contexts()[0].pages();
+  await expect.poll(() => pages.filter((p) => !p.isClosed() && /[?&]splash=1/.test(p.url())).length).toBe(0);
+}
+
+/** The game selection screen, then a click on the card whose text holds `cardText`. */
+export async function chooseGame(journey: Journey, cardText: string, title: string): Promise<void> {
+  const { page } = journey;
+  await page.getByText("ВЫБЕРИТЕ ИГРУ").waitFor();
+  await journey.shot("game-selection");
+  await page.getByRole("button").filter({ hasText: cardText }).click();
+  await page.getByText("ВЫБЕРИТЕ ИГРУ").waitFor({ state: "detached" });
+  await expect.poll(() => page.getByTestId("home-title").textContent()).toBe(title);
+}
+
+/** Types the nickname into the home screen's field and leaves it, which saves it. */
+export async function enterNickname(journey: Journey, nickname: string): Promise<void> {
+  const field = journey.page.getByPlaceholder("Введите никнейм");
+  await field.click();
+  await field.pressSequentially(nickname);
+  await field.press("Tab");
+  await expect.poll(() => field.inputValue()).toBe(nickname);
+}
+
+/** The server list opened from the server button, and one row chosen by its name. */
+export async function chooseServer(journey: Journey, name: string): Promise<void> {
+  const { page } = journey;
+  await page.getByRole("button", { name: /ОНЛАЙН/ }).click();
+  await page.getByRole("listbox", { name: "Серверы" }).waitFor();
+  await journey.shot("server-list");
+  await page.getByRole("option").filter({ hasText: name }).click();
+  await page.getByRole("listbox", { name: "Серверы" }).waitFor({ state: "detached" });
+}
+
+/** The text of the main button once it reads one of `labels`. */
+export async function waitForMainButton(page: Page, label: string | RegExp, timeout = 30_000) {
+  const button = page.getByTestId("main-button");
+  await expect.poll(() => button.textContent({ timeout: 1000 }).catch(() => ""), { timeout }).toMatch(label);
+  return button;
+}
