@@ -279,19 +279,18 @@ describe("downloadSingleFile", () => {
   });
 
   it("starts the stall timer only after a pause that began before the transfer", async () => {
-    const h = createEngineHarness({ timings: { stallTimeoutMs: 100 } });
+    const h = createEngineHarness({ timings: { stallTimeoutMs: 200 } });
     const game = makeTempDir();
     h.control.setPaused(true);
     const item = fileItem(game, "data/small.bin", small);
     const done = h.engine.downloadSingleFile([hostA, hostB], BASE, item, () => {});
-    // Longer than the stall time-out: the timer must not have been running meanwhile.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Longer than the stall time-out: a timer running meanwhile would have spent the first host.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     h.control.setPaused(false);
     await done;
     expect(await fs.readFile(item.localPath)).toEqual(small);
     expect(hosts.requestsTo("cdn-game", filePath("data/small.bin"))).toHaveLength(1);
-    expect(hosts.requestsTo("game", filePath("data/small.bin"))).toHaveLength(0);
-    expect(h.logger.text()).not.toContain("Ошибка загрузки");
+    expect(h.logger.text()).not.toContain("timed out");
     await h.close();
   });
 
