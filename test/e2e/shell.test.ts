@@ -1,4 +1,7 @@
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -174,5 +177,37 @@ describe("web shell", () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe("a fresh Linux user", () => {
+  it("gets the game folder under the user's data folder, and nothing is written outside the user-data folder", async () => {
+    const sandbox = await mkdtemp(join(tmpdir(), "vexa-fresh-user-"));
+    const home = join(sandbox, "home");
+    const temp = join(sandbox, "tmp");
+    const userDataDir = join(home, ".config", "VEXA Launcher");
+    await mkdir(userDataDir, { recursive: true });
+    await mkdir(temp);
+    const env = {
+      HOME: home,
+      TMPDIR: temp,
+      XDG_DATA_HOME: "",
+      XDG_CONFIG_HOME: "",
+      XDG_CACHE_HOME: "",
+      XDG_RUNTIME_DIR: "",
+    };
+    const launcher = await startLauncher({ userDataDir, env });
+    try {
+      const settings = JSON.parse(await readFile(join(userDataDir, "settings.json"), "utf8"));
+      expect(settings.gamePath).toBe(join(home, ".local", "share", "VEXA Launcher Games", "game"));
+    } finally {
+      await launcher.stop();
+    }
+    // the test's own host settings file sits beside the user-data folder and is gone by now
+    const outside = (await readdir(sandbox, { recursive: true }))
+      .map((entry) => join(sandbox, entry))
+      .filter((entry) => !entry.startsWith(userDataDir) && !userDataDir.startsWith(entry));
+    expect(outside).toEqual([temp]);
+    await rm(sandbox, { recursive: true, force: true });
   });
 });

@@ -61,6 +61,15 @@ export function chromiumLaunchOptions(
   return { args, headless: options.headless, chromiumSandbox: !isRoot };
 }
 
+/**
+ * Chromium's environment: its cache and crash reports would go to the user's general cache
+ * and config folders (~/.cache, ~/.config/chromium); they stay beside the profile instead.
+ */
+export function chromiumEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const own = join(profileDir, "..");
+  return { ...env, XDG_CACHE_HOME: join(own, "cache"), XDG_CONFIG_HOME: join(own, "config") };
+}
+
 const isRunning = (pid: number) => {
   try {
     process.kill(pid, 0);
@@ -145,6 +154,7 @@ async function launch(options: ChromiumHostOptions): Promise<Running> {
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     viewport: null,
+    env: chromiumEnv(options.profileDir),
     ...launchOptions,
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -287,7 +297,7 @@ export class ChromiumHost {
         `--app=${marker}`,
         `--window-size=${size.width},${size.height}`,
       ],
-      { stdio: "ignore", shell: false },
+      { stdio: "ignore", shell: false, env: chromiumEnv(this.options.profileDir) },
     );
     opener.on("error", () => undefined);
     const page = await appeared;
