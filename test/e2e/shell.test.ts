@@ -180,6 +180,24 @@ describe("web shell", () => {
   });
 });
 
+describe("a failed start", () => {
+  it("shows the start-up error and exits with status 1", async () => {
+    const userDataDir = await mkdtemp(join(tmpdir(), "vexa-failed-start-"));
+    // settings.json as a folder: the settings cannot be read or repaired
+    await mkdir(join(userDataDir, "settings.json"));
+    const launcher = await startLauncher({ userDataDir, waitForMainWindow: false });
+    try {
+      expect(await launcher.exited).toBe(1);
+      expect(
+        launcher.output.some((line) => line.startsWith("Ошибка запуска: Не удалось запустить лаунчер: ")),
+      ).toBe(true);
+    } finally {
+      await launcher.stop();
+      await rm(userDataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("a fresh Linux user", () => {
   it("gets the game folder under the user's data folder, and nothing is written outside the user-data folder", async () => {
     const sandbox = await mkdtemp(join(tmpdir(), "vexa-fresh-user-"));

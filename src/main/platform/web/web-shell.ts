@@ -437,6 +437,9 @@ export class WebShell implements DesktopShell {
   private quit(exitCode = 0): void {
     if (this.quitting) return;
     this.quitting = true;
+    // The exit timers below do not hold the process: when it runs out of work first, it ends
+    // by itself, and then with this status.
+    if (!this.options.exitProcess) process.exitCode = exitCode;
     this.appEvents.emit("before-quit");
     for (const window of [...this.windows.values()]) window.destroy();
     this.appEvents.emit("will-quit");
