@@ -365,6 +365,9 @@ describe("pushing and polling", () => {
     service.startPolling(second, 20);
     await waitFor(() => second.sent.length >= 2);
     service.stopPolling();
+    // a refresh of the last tick may still be writing the info cache: let it finish before
+    // the folder goes
+    await service.refresh();
     expect(first.sent).toEqual([]);
   });
 
