@@ -22,6 +22,16 @@ async function folderBytes(folder: string): Promise<number> {
   return total;
 }
 
+/** A picture of the page once its transitions have ended and two frames are drawn. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(async () => {
+    const running = document.getAnimations().filter((a) => a instanceof CSSTransition);
+    await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
 const text = (page: Page, testId: string) =>
   page
     .getByTestId(testId)
@@ -117,7 +127,7 @@ describe("main button on a fresh folder", () => {
       .toMatch(/^ЗАГРУЖЕНО: \d+% \/ [1-9]\d*(\.\d)? (КБ|МБ)\/С$/);
     await expect.poll(() => text(page, "main-button"), { timeout: 10_000 }).toBe("Пауза");
     await expect.poll(() => text(page, "progress-right")).toMatch(/^ОСТАЛОСЬ: \d+(\.\d)? (Б|КБ|МБ) \/ /);
-    await page.screenshot({ path: `${SHOTS}/home-downloading.png` });
+    await shot(page, "home-downloading");
   });
 
   it("«Пауза» stops the real transfer and «Продолжить» resumes it; the bar never moves back", async () => {
@@ -146,7 +156,7 @@ describe("main button on a fresh folder", () => {
     const pausedLeft = await text(page, "progress-left");
     expect(pausedLeft).toMatch(/^ЗАГРУЖЕНО: \d+% \/ \d+(\.\d)? (КБ|МБ)\/С$/);
     expect(pausedLeft).not.toMatch(/ 0(\.0)? (КБ|МБ)\/С$/);
-    await page.screenshot({ path: `${SHOTS}/home-paused.png` });
+    await shot(page, "home-paused");
 
     await button.click();
     await expect.poll(() => text(page, "main-button"), { timeout: 10_000 }).toBe("Пауза");
@@ -162,7 +172,7 @@ describe("main button on a fresh folder", () => {
     const bar = await page.evaluate(() => (window as unknown as { __bar: number[] }).__bar);
     expect(bar.length).toBeGreaterThan(10);
     expect(bar.filter((value, i) => i > 0 && value < bar[i - 1])).toEqual([]);
-    await page.screenshot({ path: `${SHOTS}/home-ready.png` });
+    await shot(page, "home-ready");
   });
 
   it("with a two-letter nickname the play click asks for a longer one", async () => {
@@ -192,7 +202,7 @@ describe("main button on a fresh folder", () => {
     for (const close of await page.getByLabel("Закрыть уведомление").all())
       await close.click().catch(() => {});
     await page.locator(".notification").first().waitFor({ state: "detached" });
-    await page.screenshot({ path: `${SHOTS}/home-playing.png` });
+    await shot(page, "home-playing");
 
     // While it runs, a file check is refused: the settings screen says so and stays.
     await page.locator("[data-layer='home']").getByRole("button", { name: "Settings" }).click();
