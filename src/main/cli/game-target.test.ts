@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { SettingsService } from "../services/settings-service";
@@ -55,6 +55,25 @@ describe("the folder a command works on", () => {
     await settings.setLastGameStatus("ready");
     const again = await resolveGameTarget(settings, { game, path: chosen, userDataChosen: false, cwd: root });
     expect(again.changes).toEqual([]);
+  });
+
+  it("stores the game as the number when the file holds it in another form", async () => {
+    const root = makeTempDir("vexa-cli-target-");
+    const settings = settingsIn(root);
+    await settings.get();
+    const file = path.join(root, "user-data", "settings.json");
+    for (const loose of ['"1"', "true", "[1]"]) {
+      const record = JSON.parse(readFileSync(file, "utf8"));
+      writeFileSync(file, JSON.stringify({ ...record, selectedGame: JSON.parse(loose) }));
+      const target = await resolveGameTarget(settings, {
+        game: 1,
+        path: "servers",
+        userDataChosen: false,
+        cwd: root,
+      });
+      const storesGame = target.changes.some(([key, value]) => key === "selectedGame" && value === 1);
+      expect([loose, storesGame]).toEqual([loose, true]);
+    }
   });
 
   it("writes nothing for a refused folder, and asks for a folder when none is known", async () => {

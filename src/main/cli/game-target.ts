@@ -2,6 +2,7 @@
 // would: the folder is a chosen root (a folder named `game`, or one holding the game, is used as
 // it is; any other gets `game` inside it), and the second game lives in `game2.0` beside it.
 import path from "node:path";
+import { readSelectedGame } from "../services/settings-fields";
 import type { StoredSettings } from "../services/settings-service";
 import { UNSAFE_GAME_PATH_MESSAGE } from "../services/settings-service";
 
@@ -67,7 +68,7 @@ export async function resolveGameTarget(
     throw new UsageError("Укажите папку игры: --path DIR");
   }
   if (!gamePath) throw new UsageError("Папка игры не задана: укажите --path DIR");
-  if (Number(record.selectedGame) !== request.game) changes.push(["selectedGame", request.game]);
+  if (readSelectedGame(record.selectedGame) !== request.game) changes.push(["selectedGame", request.game]);
   const folder = request.game === 1 ? settings.resolveSecondGameFolder(gamePath) : gamePath;
   return { game: request.game, gamePath, folder, changes };
 }

@@ -7,6 +7,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import type { LaunchRequest } from "../../../shared/channels";
 import type { Logger } from "../logger";
+import { readSelectedGame } from "../settings-fields";
 import { isValidNickname, isValidPort } from "../validators";
 import {
   buildVexaTwoLaunchArgs,
@@ -115,7 +116,7 @@ export class GameService {
       : settings.graphicsPlus === true;
 
     const server = await this.resolveLaunchServer(payload, settings.selectedServer);
-    const isVexaTwo = Number(settings.selectedGame) === 1;
+    const isVexaTwo = readSelectedGame(settings.selectedGame) === 1;
     const testServer = settings.testServer === true && (isVexaTwo || settings.isDev === true);
     const port = isVexaTwo
       ? testServer

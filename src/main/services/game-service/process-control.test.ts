@@ -116,6 +116,13 @@ describe("stop on request with taskkill", () => {
       selected: 1,
       args: ["/IM", "ZavodaRuvuvo-Win64-Shipping.exe", "/F", "/T"],
     },
+    {
+      name: "a selection stored as text is no second game",
+      pid: 0,
+      process: null,
+      selected: "1" as unknown as number,
+      args: ["/IM", "gta_sa.exe", "/F", "/T"],
+    },
   ])("$name", async ({ pid, process, selected, args }) => {
     const { subject, commands, window } = control({ readSelectedGame: async () => selected });
     subject.markStarted(pid);

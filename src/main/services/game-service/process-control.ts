@@ -1,6 +1,7 @@
 // The one record of the running game: marking it started and stopped with the window and the
 // shell's hooks, the periodic existence check and the stop on the user's request.
 import type { Logger } from "../logger";
+import { readSelectedGame } from "../settings-fields";
 import {
   GAME_PROCESS_NAME,
   PROCESS_CHECK_INTERVAL_MS,
@@ -185,7 +186,7 @@ export class GameProcessControl {
     } catch {
       selected = -1;
     }
-    if (Number(selected) !== 1) return GAME_PROCESS_NAME;
+    if (readSelectedGame(selected) !== 1) return GAME_PROCESS_NAME;
     return this.deps.usesVexaTwoProxy ? VEXA_TWO_PROCESS_NAME : VEXA_TWO_LAUNCHER_PROCESS_NAME;
   }
 

@@ -1,5 +1,6 @@
 import { promises as fs } from "node:fs";
 import type { Logger } from "../logger";
+import { readSelectedGame } from "../settings-fields";
 import type { UpdaterControl } from "./control";
 import type { DownloadEngine } from "./download-engine";
 import {
@@ -103,7 +104,7 @@ export async function runUpdate(host: RunHost, force: boolean, reason: string): 
       });
       return;
     }
-    const game = Number(stored.selectedGame) === 1 ? 1 : 0;
+    const game = readSelectedGame(stored.selectedGame) === 1 ? 1 : 0;
     const steps = host.stepsFor(game);
     const workingPath = steps.workingFolder(gamePath);
     if (!workingPath || settings.isUnsafeGamePath(gamePath) || settings.isUnsafeGamePath(workingPath)) {

@@ -106,11 +106,12 @@ describe("folder and selection", () => {
   it("counts only selectedGame 1 as the second game", async () => {
     const { files, setSettings } = setup();
     const answers: boolean[] = [];
-    for (const selectedGame of [1, 0, -1, "1", undefined]) {
+    // only the number counts: a text, a truth value or a list is no game chosen
+    for (const selectedGame of [1, 0, -1, "1", true, [1], undefined]) {
       setSettings({ selectedGame });
       answers.push(await files.isVexaTwoSelected());
     }
-    expect(answers).toEqual([true, false, false, true, false]);
+    expect(answers).toEqual([true, false, false, false, false, false, false]);
   });
 });
 

@@ -7,6 +7,7 @@ import { resolveSecondGameFolder } from "../game-folders";
 import { HttpBodyTooLargeError } from "../http-client";
 import { writeFileAtomic } from "../json-store";
 import type { Logger } from "../logger";
+import { readSelectedGame } from "../settings-fields";
 import { MAX_MAP_BYTES, parseBlockMap, validateBlockBuild, validateGamePath } from "../vexa-two-blocks";
 import type { UpdaterControl } from "./control";
 import { FETCH_RETRIES } from "./fetch-json";
@@ -168,7 +169,7 @@ export class VexaTwoFiles {
   }
 
   async isVexaTwoSelected(): Promise<boolean> {
-    return Number((await this.deps.getSettings()).selectedGame) === 1;
+    return readSelectedGame((await this.deps.getSettings()).selectedGame) === 1;
   }
 
   /** `game2.0` beside a `game` folder, or inside any other folder; "" without a folder. */
