@@ -265,7 +265,15 @@ export class WebShell implements DesktopShell {
   private onFrame(window: WebWindow, frame: BridgeFrame): void {
     const sender: IpcSender = { windowId: window.id, window };
     if (frame.t === "send") {
-      for (const listener of [...(this.listeners.get(frame.channel) ?? [])]) {
+      const listeners = this.listeners.get(frame.channel);
+      if (!listeners?.size) {
+        this.log(
+          "warn",
+          `[WebShell] Отброшено сообщение неизвестного канала ${JSON.stringify(frame.channel)}`,
+        );
+        return;
+      }
+      for (const listener of [...listeners]) {
         try {
           listener(sender, ...frame.args);
         } catch (error) {
@@ -277,6 +285,7 @@ export class WebShell implements DesktopShell {
     const handler = this.handlers.get(frame.channel);
     const reply = (text: string) => this.bridge.sendRaw(window.id, text);
     if (!handler) {
+      this.log("warn", `[WebShell] Отклонён вызов неизвестного канала ${JSON.stringify(frame.channel)}`);
       reply(
         JSON.stringify({
           t: "result",
