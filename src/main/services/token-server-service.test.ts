@@ -12,7 +12,10 @@ interface Answer {
 }
 
 /** A raw request, so that the Host header and the target go out exactly as given. */
-function ask(port: number, options: { method?: string; path?: string; host?: string } = {}): Promise<Answer> {
+function ask(
+  port: number,
+  options: { method?: string; path?: string; host?: string | string[] } = {},
+): Promise<Answer> {
   return new Promise((done, reject) => {
     const req = request(
       {
@@ -20,7 +23,10 @@ function ask(port: number, options: { method?: string; path?: string; host?: str
         port,
         method: options.method ?? "GET",
         path: options.path ?? "/token",
-        headers: { host: options.host ?? `127.0.0.1:${port}` },
+        // A list goes out as raw header pairs, so one request can carry two Host lines.
+        headers: Array.isArray(options.host)
+          ? options.host.flatMap((host) => ["host", host])
+          : { host: options.host ?? `127.0.0.1:${port}` },
       },
       (res) => {
         let body = "";
@@ -87,10 +93,16 @@ describe("TokenServerService", () => {
     { name: "a rebound name with the right port", host: "rebind.example:{port}" },
     { name: "localhost instead of the address", host: "localhost:{port}" },
     { name: "the address with another port", host: "127.0.0.1:1" },
+    { name: "our address followed by a second Host", host: ["127.0.0.1:{port}", "attacker.example"] },
   ])("answers 404 Not found to $name", async ({ method, path, host }) => {
     const server = build(async () => SECRET);
     const port = await server.start();
-    const answer = await ask(port, { method, path, host: host?.replace("{port}", String(port)) });
+    const named = (value: string) => value.replace("{port}", String(port));
+    const answer = await ask(port, {
+      method,
+      path,
+      host: Array.isArray(host) ? host.map(named) : host && named(host),
+    });
     expect(answer.status).toBe(404);
     expect(answer.type).toBe("text/plain; charset=utf-8");
     if (method !== "HEAD") expect(answer.body).toBe("Not found");

@@ -94,7 +94,7 @@ export class TokenServerService {
   }
 
   private async handle(server: Server, request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (request.method !== "GET" || request.url !== TOKEN_PATH || !isOwnHost(server, request.headers.host)) {
+    if (request.method !== "GET" || request.url !== TOKEN_PATH || !isOwnHost(server, request)) {
       reply(response, 404, "Not found");
       return;
     }
@@ -112,12 +112,15 @@ export class TokenServerService {
 
 /**
  * Only the loopback address with this server's port: a page on another site that points its
- * own name at 127.0.0.1 (DNS rebinding) sends its own name here and gets nothing.
+ * own name at 127.0.0.1 (DNS rebinding) sends its own name here and gets nothing; nor does a
+ * request that names a second host beside ours.
  */
-function isOwnHost(server: Server, host: string | undefined): boolean {
+function isOwnHost(server: Server, request: IncomingMessage): boolean {
   const address = server.address();
   if (!address || typeof address === "string") return false;
-  return host === `${TOKEN_SERVER_HOST}:${address.port}`;
+  // A request with more than one Host is malformed; Node would keep only the first.
+  const hosts = request.headersDistinct.host ?? [];
+  return hosts.length === 1 && hosts[0] === `${TOKEN_SERVER_HOST}:${address.port}`;
 }
 
 function reply(response: ServerResponse, status: number, body: string): void {
