@@ -22,6 +22,24 @@ service.unpackArchive = async (item, gamePath) => {
   await unpack(item, gamePath);
   report("unpacked");
 };
+// The second game's commit step: the local manifest, then the install marker's removal.
+const files = (
+  harness.service as unknown as {
+    vexaTwo?: { finishVexaTwoUpdate(args: { commit(): Promise<void> }): Promise<void> };
+  }
+).vexaTwo;
+if (files) {
+  const finish = files.finishVexaTwoUpdate.bind(files);
+  files.finishVexaTwoUpdate = (finishArgs) =>
+    finish({
+      ...finishArgs,
+      commit: async () => {
+        report("commit");
+        await finishArgs.commit();
+        report("committed");
+      },
+    });
+}
 let last = "";
 const watch = setInterval(() => {
   const { status } = harness.service.getInfo();

@@ -139,7 +139,14 @@ export async function runCrashTrial(
     try {
       await selectGame(harness, trial.game.index);
       result.statusAfterKill = await trial.game.statusBeforeRun(harness);
-      if (result.killed && trial.game.index === 1 && result.statusAfterKill !== "files_needed") {
+      // Until its commit step has begun, a killed second-game run leaves the game not ready.
+      const committing = run.marks.some((mark) => mark.phase === "commit");
+      if (
+        result.killed &&
+        trial.game.index === 1 &&
+        !committing &&
+        result.statusAfterKill !== "files_needed"
+      ) {
         result.problems.push(`second game showed ${result.statusAfterKill} after the kill`);
       }
       harness.service.executeMainButton();

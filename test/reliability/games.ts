@@ -1,11 +1,18 @@
 /** The games the reliability runs drive: how each is built, served, selected and checked. */
 import { createHash } from "node:crypto";
-import { createReadStream, promises as fs } from "node:fs";
+import { createReadStream, existsSync, promises as fs, statSync } from "node:fs";
 import path from "node:path";
 import type { ServiceHarness } from "../../src/main/services/updater-service/service-harness.test-support";
 import { INSTALL_PENDING_MARKER } from "../../src/main/services/updater-service/vexa-two-files";
 import { defaultDll } from "../../tools/project-hosts/content";
-import { type BuildResult, FIRST_GAME_MOUNT, generateFirstGameBuild } from "../../tools/project-hosts/index";
+import {
+  type BuildResult,
+  FIRST_GAME_MOUNT,
+  generateFirstGameBuild,
+  generateVexaTwoBlockBuild,
+  PROXY_DLL_PATH,
+  SHIPPING_EXE_PATH,
+} from "../../tools/project-hosts/index";
 import type { MatrixGame } from "./fault-matrix";
 import { isTemporaryName, listFiles } from "./folder-checks";
 
@@ -129,10 +136,69 @@ export const FIRST_GAME: CrashGame = {
   },
 };
 
+const SECOND_GAME_FOLDER = "game2.0";
+
+export const SECOND_GAME: CrashGame = {
+  name: "VEXA CRMP 2.0",
+  index: 1,
+  generate: (folder, size) =>
+    generateVexaTwoBlockBuild(folder, {
+      version: "2.9",
+      // The large build's executable spans three 5 MiB blocks.
+      shippingSize: size === "large" ? 12 * 1024 * 1024 + 333 : 160 * 1024,
+      pakSize: size === "large" ? 6 * 1024 * 1024 : 48 * 1024,
+      includeProxyDll: true,
+      extraFiles: Array.from({ length: size === "large" ? 24 : 6 }, (_, i) => ({
+        path: `ZavodaRuvuvo/Content/Movies/m${i}.bk2`,
+        size: 2000 + i * 97,
+      })),
+    }),
+  serve: (stand, build) => stand.serveBuilds(stand.secondGameHostLabels, build.folder),
+  labels: (stand) => stand.secondGameHostLabels,
+  target: (build, target) => {
+    if (target === "manifest") {
+      return {
+        path: "/latest/blocks.json",
+        size: statSync(path.join(build.folder, "latest", "blocks.json")).size,
+      };
+    }
+    const exe = build.files.find((file) => file.path === SHIPPING_EXE_PATH);
+    return { path: `/latest/files/${SHIPPING_EXE_PATH}`, size: exe?.size ?? 0 };
+  },
+  select: (harness) => selectGame(harness, 1),
+  folder: (harness) => path.join(path.dirname(harness.gamePath), SECOND_GAME_FOLDER),
+  folderIn: (root) => path.join(root, SECOND_GAME_FOLDER),
+  // The proxy library comes from the launcher's own hosts, not from the build.
+  verify: async (harness, build) => {
+    const folder = path.join(path.dirname(harness.gamePath), SECOND_GAME_FOLDER);
+    const game = { ...build, files: build.files.filter((file) => file.path !== PROXY_DLL_PATH) };
+    const problems = await verifyBuildFiles(folder, game, "sha256");
+    const status = await harness.service.getVexaTwoLocalStatus(harness.gamePath);
+    if (status !== "ready") problems.push(`second game shows ${status}`);
+    if (existsSync(path.join(folder, INSTALL_PENDING_MARKER))) problems.push("install marker left");
+    return problems;
+  },
+  override: (kind, target) => {
+    // Each block file first asks its host whether the build is still the one being installed.
+    if (kind.name === "build changed mid-download") return "error";
+    // The block map is taken as bytes pinned by its SHA-256, whatever type it is sent as.
+    if (kind.name === "wrong content type" && target === "manifest") return "ready";
+    return undefined;
+  },
+  killPhases: ["checking", "downloading", "commit"],
+  halfWritten: (folder, build) =>
+    mismatchedFiles(
+      folder,
+      { ...build, files: build.files.filter((file) => file.path !== PROXY_DLL_PATH) },
+      { [PROXY_DLL_PATH]: defaultDll("dsound.dll") },
+    ),
+  statusBeforeRun: (harness) => harness.service.getVexaTwoLocalStatus(harness.gamePath),
+};
+
 /** Makes the harness's settings select the first (0) or the second (1) game. */
 export async function selectGame(harness: ServiceHarness, game: 0 | 1): Promise<void> {
   if (game === 1) await harness.settings.updateField("selectedGame", 1);
 }
 
 /** The games whose runs the matrix and the crash trials drive. */
-export const MATRIX_GAMES: CrashGame[] = [FIRST_GAME];
+export const MATRIX_GAMES: CrashGame[] = [FIRST_GAME, SECOND_GAME];

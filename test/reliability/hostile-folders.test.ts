@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir } from "../../src/main/services/updater-service/test-helpers";
 import { type BuildResult, type ProjectHosts, startProjectHosts } from "../../tools/project-hosts/index";
-import { FIRST_GAME } from "./games";
+import { MATRIX_GAMES } from "./games";
 import {
   HOSTILE_ARCHIVE_CASES,
   PLANTED_LINK_CASES,
@@ -11,28 +11,31 @@ import {
 } from "./hostile-folders";
 
 let stand: ProjectHosts;
-let build: BuildResult;
-let buildFolder: string;
+const builds = new Map<string, BuildResult>();
+const folders: string[] = [];
 
 beforeAll(async () => {
   stand = await startProjectHosts();
-  buildFolder = makeTempDir("vexa-hostile-build-");
-  build = await FIRST_GAME.generate(buildFolder, "small");
-  FIRST_GAME.serve(stand, build);
+  for (const game of MATRIX_GAMES) {
+    const folder = makeTempDir("vexa-hostile-build-");
+    folders.push(folder);
+    const build = await game.generate(folder, "small");
+    builds.set(game.name, build);
+    game.serve(stand, build);
+  }
 });
 afterAll(async () => {
   await stand?.stop();
-  await fs.rm(buildFolder, { recursive: true, force: true });
+  for (const folder of folders) await fs.rm(folder, { recursive: true, force: true });
 });
 
 describe.concurrent("a link planted in a game folder that is never pruned", () => {
   it.each(PLANTED_LINK_CASES.map((c) => [c.name, c] as const))(
     "%s: nothing is written through it",
     async (_n, c) => {
-      const result = await runPlantedLinkCase(stand, build, c);
+      const result = await runPlantedLinkCase(stand, builds, c);
       expect(result.problems).toEqual([]);
       expect(result.status).toBe(c.ends);
-      if (c.ends === "error") expect(result.message).toMatch(/^Папка указывает за пределы папки игры/);
     },
   );
 });

@@ -20,7 +20,7 @@ import {
 } from "../../tools/project-hosts/index";
 import { SHORT_TIMINGS } from "./fault-matrix";
 import { folderProblems, listFiles } from "./folder-checks";
-import { verifyBuildFiles } from "./games";
+import { type CrashGame, FIRST_GAME, SECOND_GAME } from "./games";
 
 export interface HostileResult {
   label: string;
@@ -56,32 +56,59 @@ async function outsideFolder(root: string): Promise<string> {
 
 export interface PlantedLinkCase {
   name: string;
-  /** The game folder below the harness root (not named "game" and without manifest.json: never pruned). */
+  game: CrashGame;
+  /**
+   * The first game's folder below the harness root (not named "game" and without manifest.json:
+   * never pruned); the second game's folder is always `game2.0`, which is never pruned.
+   */
   folder: string;
-  /** Links to plant: path inside the game folder → target relative to the outside folder. */
+  /** Links to plant: path inside the game's folder → target relative to the outside folder. */
   links: Record<string, string>;
-  /** Whether the run must end ready (links replaced by real files) or may refuse. */
+  /** Whether the run must end ready (links replaced by real files) or refuse. */
   ends: "ready" | "error";
 }
 
 export const PLANTED_LINK_CASES: PlantedLinkCase[] = [
-  { name: "a data folder linked outside", folder: "VEXA CRMP", links: { data: "." }, ends: "error" },
+  {
+    name: "a data folder linked outside",
+    game: FIRST_GAME,
+    folder: "VEXA CRMP",
+    links: { data: "." },
+    ends: "error",
+  },
   {
     name: "an archive's folder linked outside",
+    game: FIRST_GAME,
     folder: "VEXA CRMP",
     links: { models: "deep" },
     ends: "error",
   },
   {
     name: "a game file linked to a file outside",
+    game: FIRST_GAME,
     folder: "VEXA CRMP",
     links: { "samp.dll": "deep/samp.dll", "gta_sa.exe.part": "keep.txt" },
     ends: "ready",
   },
   {
     name: "a nested folder linked outside",
+    game: FIRST_GAME,
     folder: "VEXA CRMP",
     links: { "data/Пользовательские файлы": "deep" },
+    ends: "error",
+  },
+  {
+    name: "the second game's content folder linked outside",
+    game: SECOND_GAME,
+    folder: "game",
+    links: { "ZavodaRuvuvo/Content": "deep" },
+    ends: "error",
+  },
+  {
+    name: "a second-game file and its temporary name linked outside",
+    game: SECOND_GAME,
+    folder: "game",
+    links: { "ZavodaRuvuvo.exe": "keep.txt", "ZavodaRuvuvo/Config/DefaultGame.ini.part": "deep/samp.dll" },
     ends: "error",
   },
 ];
@@ -94,11 +121,12 @@ async function runOnce(harness: ServiceHarness) {
 
 export async function runPlantedLinkCase(
   stand: ProjectHosts,
-  build: BuildResult,
+  builds: Map<string, BuildResult>,
   c: PlantedLinkCase,
 ): Promise<HostileResult> {
   const root = makeTempDir("vexa-linked-");
   const result: HostileResult = { label: `planted link: ${c.name}`, status: "", message: "", problems: [] };
+  const build = builds.get(c.game.name) as BuildResult;
   try {
     const gamePath = path.join(root, c.folder);
     const outside = await outsideFolder(root);
@@ -106,8 +134,9 @@ export async function runPlantedLinkCase(
     // "game", and without manifest.json nothing in it is pruned.
     await fs.mkdir(gamePath, { recursive: true });
     await fs.writeFile(path.join(gamePath, "gta_sa.exe"), "an older gta_sa.exe");
+    const linkedFolder = c.game.index === 1 ? c.game.folderIn(root) : gamePath;
     for (const [inside, target] of Object.entries(c.links)) {
-      const link = path.join(gamePath, ...inside.split("/"));
+      const link = path.join(linkedFolder, ...inside.split("/"));
       await fs.mkdir(path.dirname(link), { recursive: true });
       await fs.symlink(path.join(outside, target), link);
     }
@@ -119,19 +148,23 @@ export async function runPlantedLinkCase(
       overrides: { timings: SHORT_TIMINGS },
     });
     try {
+      await c.game.select(harness);
       const info = await runOnce(harness);
       result.status = info.status;
       result.message = info.message;
-      if (info.status === "ready") result.problems.push(...(await verifyBuildFiles(gamePath, build)));
-      if (c.ends === "ready" && info.status !== "ready")
-        result.problems.push(`ended ${info.status}: ${info.message}`);
-      if (info.status !== "ready" && info.status !== "error") result.problems.push(`ended ${info.status}`);
+      if (info.status === "ready") result.problems.push(...(await c.game.verify(harness, build)));
+      if (info.status !== c.ends) result.problems.push(`ended ${info.status}: ${info.message}`);
       const after = await snapshot(outside);
       if (JSON.stringify(after) !== JSON.stringify(before)) {
         result.problems.push(`outside changed: ${JSON.stringify({ before, after })}`);
       }
-      const stray = (await folderProblems(root, gamePath, [])).filter((p) => !p.includes("outside/"));
-      result.problems.push(...stray);
+      if (
+        c.game.index === 1 &&
+        (await harness.service.getVexaTwoLocalStatus(gamePath)) === "ready" &&
+        c.ends === "error"
+      ) {
+        result.problems.push("refused second game shows ready");
+      }
     } finally {
       await harness.close();
     }

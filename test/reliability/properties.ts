@@ -18,6 +18,7 @@ import {
   RELATIVE_GAME_PATH_MESSAGE,
   UNSAFE_GAME_PATH_MESSAGE,
 } from "../../src/main/services/settings-fields";
+import { readLatestYmlVersion } from "../../src/main/services/updater-service/launcher-update";
 import {
   createArchiveMap,
   parseManifestEntries,
@@ -279,6 +280,50 @@ async function assertProperty<T>(
   return runs;
 }
 
+/** The version line rule, written out step by step: the first line of `version`, blanks, ":", blanks, a value. */
+function versionLineOracle(text: string): string {
+  for (const raw of text.split("\n")) {
+    const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
+    if (line.includes("\r")) continue;
+    const match = /^version[ \t]*:[ \t]*(.*?)[ \t]*$/i.exec(line);
+    if (!match) continue;
+    let value = match[1];
+    const quote = value[0];
+    if (quote === "'" || quote === '"') {
+      if (value.length < 2 || value[value.length - 1] !== quote) continue;
+      value = value.slice(1, -1);
+      if (value.includes(quote)) continue;
+    }
+    value = value.trim();
+    if (value) return value;
+  }
+  return "";
+}
+
+const ymlValue = fc.stringMatching(/^[0-9a-zA-Z.\- '"\t]{0,10}$/);
+const ymlLine = fc.oneof(
+  ymlValue.map((value) => `version: ${value}`),
+  fc
+    .tuple(
+      fc.constantFrom("version", "Version", "VERSION", " version", "versions"),
+      fc.constantFrom(":", " :", "\t: ", ":\t"),
+      ymlValue,
+    )
+    .map(([key, colon, value]) => `${key}${colon}${value}`),
+  fc.constantFrom(
+    "files:",
+    "  - url: VEXA-Launcher-Setup-1.8.1.exe",
+    "path: x.exe",
+    "releaseDate: '2024-01-01'",
+    "",
+    "version:",
+  ),
+  fc.string({ maxLength: 12 }),
+);
+const latestYml = fc
+  .tuple(fc.array(ymlLine, { maxLength: 8 }), fc.constantFrom("\n", "\r\n"))
+  .map(([lines, eol]) => lines.join(eol));
+
 const SETTINGS_FAILURES = [
   "Неизвестное поле настроек",
   "Неверное значение поля настроек",
@@ -469,6 +514,16 @@ export const PROPERTY_CASES: PropertyCase[] = [
           });
         },
       ),
+  },
+  {
+    name: "latest.yml version line: never throws and reads the first well-formed version line, trimmed",
+    check: (runs, seed) =>
+      assertProperty(runs, seed, latestYml, (text) => {
+        const version = readLatestYmlVersion(text);
+        const expected = versionLineOracle(text);
+        if (version !== expected)
+          throw new Error(`read ${JSON.stringify(version)}, the rule gives ${JSON.stringify(expected)}`);
+      }),
   },
   {
     name: "settings field rules: a change is stored typed or refused with its message; settings.json stays whole",

@@ -172,7 +172,8 @@ export class UpdaterService {
       ensureSessionNetworkProfile: () => this.ensureSessionNetworkProfile(),
       getProjectInfo: () => options.apiService.getProjectInfo(),
       fetchJson: (url, fetchOptions) => this.engine.fetchJson(url, fetchOptions),
-      fetchBlockMap: (url) => fetchBlockMapBytes(this.engine.httpJsonClient, this.control, url),
+      fetchBlockMap: (url) =>
+        fetchBlockMapBytes(this.engine.httpJsonClient, this.control, url, options.timings?.fetchTimeoutCapMs),
       fallbackHosts: [vexaTwoFallbackCdnHost(options.config.vexaTwoUpstreamBase)],
       useDsoundProxy: options.useVexaTwoDllProxy ?? VEXA_TWO_USE_DSOUND_PROXY,
       ensureVexaTwoDllIfMissing: (folder, reason, force) =>

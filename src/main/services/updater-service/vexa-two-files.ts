@@ -129,12 +129,15 @@ export async function fetchBlockMapBytes(
   client: UpdaterHttpClient,
   control: Pick<UpdaterControl, "createAbortContext">,
   url: string,
+  /** A lower time-out; only tests set it. */
+  timeoutCapMs = Number.POSITIVE_INFINITY,
 ): Promise<Buffer> {
-  const context = control.createAbortContext(BLOCK_MAP_TIMEOUT_MS);
+  const timeoutMs = Math.min(BLOCK_MAP_TIMEOUT_MS, timeoutCapMs);
+  const context = control.createAbortContext(timeoutMs);
   try {
     const response = await client.getStream(url, {
       signal: context.signal,
-      timeoutMs: BLOCK_MAP_TIMEOUT_MS,
+      timeoutMs,
       retries: FETCH_RETRIES,
       headers: { "Accept-Encoding": "identity", "Cache-Control": "no-cache" },
     });
