@@ -201,6 +201,24 @@ describe("writeFile", () => {
     await out.abort();
   });
 
+  it("writes a file of many full batches whole and in order, and aborts one with batches on their way", async () => {
+    const big = new HashPool({ size: 1 });
+    const data = sampleBytes(5 * 1048576 + 12345, 31);
+    const target = path.join(folder, "w-large.bin");
+    const out = big.writeFile(`${target}.part`, { md5: true });
+    for (let offset = 0; offset < data.length; offset += 65536)
+      out.update(data.subarray(offset, offset + 65536));
+    expect(await out.finish(target)).toEqual({ bytes: data.length, md5: md5(data) });
+    expect(md5(await fs.readFile(target))).toBe(md5(data));
+    const dropped = big.writeFile(path.join(folder, "w-large-dropped.part"), { md5: true });
+    dropped.update(data);
+    await dropped.abort();
+    await expect(fs.access(path.join(folder, "w-large-dropped.part"))).rejects.toMatchObject({
+      code: "ENOENT",
+    });
+    await big.close();
+  });
+
   it("asks the writer to hold while batches are on their way, then calls onDrain", async () => {
     const part = path.join(folder, "w5.part");
     const out = pool.writeFile(part, { md5: true });
