@@ -9,6 +9,7 @@
  * build lists one file with a wrong hash: a launcher round that does not report exactly that
  * file fails the benchmark, as does one that leaves a file missing.
  *   node --import tsx bench/updater-throughput.ts [--rounds=5] [--scale=1] [--only=mixed,tiny,single]
+ *     [--profile=DIR]   CPU profiles (.cpuprofile) of the launcher's first round of each case
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
@@ -30,6 +31,15 @@ const option = (name: string, fallback: string) =>
 const rounds = Math.max(1, Number(option("rounds", "5")) || 5);
 const scale = Math.max(0.001, Number(option("scale", "1")) || 1);
 const only = new Set(option("only", "mixed,single,tiny").split(","));
+const profileDir = option("profile", "");
+
+/** Where the launcher's first round of a case writes its CPU profile, when asked for. */
+const profiled = new Set<string>();
+function profileFor(name: string): string | undefined {
+  if (!profileDir || profiled.has(name)) return undefined;
+  profiled.add(name);
+  return path.resolve(profileDir, `${name}.cpuprofile`);
+}
 const here = import.meta.dirname;
 const MiB = 1048576;
 
@@ -232,6 +242,7 @@ try {
     );
   }
   launcherScript = await bundleLauncherSide(root);
+  if (profileDir) await fs.mkdir(profileDir, { recursive: true });
   const started = await startServer(path.join(root, "srv"));
   server = started.child;
   const { host } = started;
@@ -255,6 +266,7 @@ try {
           host,
           basePath: build.name,
           gameFolder: out,
+          profile: profileFor(`${build.name}-download`),
         });
         assertFlagged("launcher download", build, result.flagged, result.missing);
         await fs.rm(out, { recursive: true, force: true });
@@ -301,7 +313,12 @@ try {
     const plantedCopy = path.join(root, `${build.name}-planted`);
     await fs.copyFile(plantedPath, plantedCopy);
     const checkSide = (mode: "check" | "block-check") => async () => {
-      const result = await launcher({ mode, buildFolder: build.folder, gameFolder: build.filesFolder });
+      const result = await launcher({
+        mode,
+        buildFolder: build.folder,
+        gameFolder: build.filesFolder,
+        profile: profileFor(`${build.name}-${mode}`),
+      });
       assertFlagged(`launcher ${mode}`, build, result.flagged);
       await fs.copyFile(plantedCopy, plantedPath);
       return { ms: result.ms };
@@ -349,7 +366,7 @@ const version = (command: string, args: string[]) => {
   }
 };
 console.log(
-  `\nmachine: ${os.cpus().length} cores (${os.cpus()[0]?.model ?? "?"}), ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, ${version("curl", ["--version"])}, ${version("md5sum", ["--version"])}`,
+  `\nmachine: ${os.cpus().length} cores (${os.cpus()[0]?.model ?? "?"}), ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, ${version("curl", ["--version"]).split(" ").slice(0, 2).join(" ")}, ${version("md5sum", ["--version"])}`,
 );
 console.log(
   `medians of ${rounds} interleaved rounds; ratio = peer time / launcher time (above 1: the launcher is faster)\n`,
