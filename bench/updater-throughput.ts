@@ -9,7 +9,7 @@
  * build lists one file with a wrong hash: a launcher round that does not report exactly that
  * file fails the benchmark, as does one that leaves a file missing.
  *   node --import tsx bench/updater-throughput.ts [--rounds=5] [--scale=1] [--only=mixed,tiny,single]
- *     [--profile=DIR]   CPU profiles (.cpuprofile) of the launcher's first round of each case
+ *     [--profile=DIR]   CPU profiles (.cpuprofile) of an extra, uncounted launcher round per case
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
@@ -33,13 +33,6 @@ const scale = Math.max(0.001, Number(option("scale", "1")) || 1);
 const only = new Set(option("only", "mixed,single,tiny").split(","));
 const profileDir = option("profile", "");
 
-/** Where the launcher's first round of a case writes its CPU profile, when asked for. */
-const profiled = new Set<string>();
-function profileFor(name: string): string | undefined {
-  if (!profileDir || profiled.has(name)) return undefined;
-  profiled.add(name);
-  return path.resolve(profileDir, `${name}.cpuprofile`);
-}
 const here = import.meta.dirname;
 const MiB = 1048576;
 
@@ -256,22 +249,25 @@ try {
       await fs.rm(out, { recursive: true, force: true });
       return out;
     };
+    const downloadSide = async (profile?: string) => {
+      const out = await fresh();
+      const result = await launcher({
+        mode: "download",
+        buildFolder: build.folder,
+        host,
+        basePath: build.name,
+        gameFolder: out,
+        profile,
+      });
+      assertFlagged("launcher download", build, result.flagged, result.missing);
+      await fs.rm(out, { recursive: true, force: true });
+      return { ms: result.ms, rssMiB: result.maxRssMiB };
+    };
+    // A profiled round runs on its own first and counts for nothing: the profiler slows it.
+    if (profileDir) await downloadSide(path.resolve(profileDir, `${build.name}-download.cpuprofile`));
     process.stdout.write(`download ${build.name} `);
     const downloads = await interleave({
-      launcher: async () => {
-        const out = await fresh();
-        const result = await launcher({
-          mode: "download",
-          buildFolder: build.folder,
-          host,
-          basePath: build.name,
-          gameFolder: out,
-          profile: profileFor(`${build.name}-download`),
-        });
-        assertFlagged("launcher download", build, result.flagged, result.missing);
-        await fs.rm(out, { recursive: true, force: true });
-        return { ms: result.ms, rssMiB: result.maxRssMiB };
-      },
+      launcher: () => downloadSide(),
       curl: async () => {
         const out = await fresh();
         const ms = await curlDownload(build, host, out);
@@ -312,17 +308,18 @@ try {
     const plantedPath = path.join(build.filesFolder, build.planted);
     const plantedCopy = path.join(root, `${build.name}-planted`);
     await fs.copyFile(plantedPath, plantedCopy);
-    const checkSide = (mode: "check" | "block-check") => async () => {
+    const checkSide = (mode: "check" | "block-check", profile?: string) => async () => {
       const result = await launcher({
         mode,
         buildFolder: build.folder,
         gameFolder: build.filesFolder,
-        profile: profileFor(`${build.name}-${mode}`),
+        profile,
       });
       assertFlagged(`launcher ${mode}`, build, result.flagged);
       await fs.copyFile(plantedCopy, plantedPath);
       return { ms: result.ms };
     };
+    if (profileDir) await checkSide("check", path.resolve(profileDir, `${build.name}-check.cpuprofile`))();
     process.stdout.write(`check ${build.name} `);
     const checks = await interleave({
       launcher: checkSide("check"),
