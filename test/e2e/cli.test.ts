@@ -124,6 +124,12 @@ describe("install, verify and status of the first game", () => {
     const forced = await runCli(env, ["verify", "--path", folder, "--force"]);
     expect(forced.code, forced.stderr).toBe(0);
     expect(await wrongFiles(folder)).toEqual([]);
+    // With the launcher's manifest gone too, the folder still counts as installed and is repaired.
+    await rm(join(folder, "manifest.json"));
+    await rm(join(folder, gone));
+    expect((await runCli(env, ["verify", "--path", folder])).code).toBe(0);
+    expect(await wrongFiles(folder)).toEqual([]);
+    expect(existsSync(join(folder, "manifest.json"))).toBe(true);
 
     // The build servers unreachable: the folder alone decides, and the answer says so.
     const outage = hosts.faults.add({

@@ -1,7 +1,9 @@
 // `install` and `verify`: the main button's update run, watched from a terminal or a script.
 import { existsSync } from "node:fs";
+import path from "node:path";
 import { GAME_FOLDER_BUSY_MESSAGE, isGameFolderLocked } from "../services/updater-service/folder-lock";
 import { getManifestFilePath } from "../services/updater-service/paths";
+import { INSTALL_PENDING_MARKER, VEXA_TWO_EXECUTABLE } from "../services/updater-service/vexa-two-files";
 import { GAME_TITLES, type GameTarget, storeGameTarget } from "./game-target";
 import { createRunOutput, formatPlainLine, type OutputStream } from "./run-output";
 import type { CliServices } from "./services";
@@ -36,6 +38,17 @@ function runArguments(request: UpdateRequest): { force: boolean; reason: string 
   return { force: false, reason: "main-button" };
 }
 
+/**
+ * Whether a game was installed in the folder, even if damaged since: its manifest, its
+ * executable, or the second game's marker of an install under way.
+ */
+function holdsAnInstall(services: CliServices, target: GameTarget): boolean {
+  const { folder } = target;
+  if (existsSync(getManifestFilePath(folder))) return true;
+  if (target.game === 0) return services.settingsService.hasGameExecutable(folder);
+  return [VEXA_TWO_EXECUTABLE, INSTALL_PENDING_MARKER].some((name) => existsSync(path.join(folder, name)));
+}
+
 export async function runUpdateCommand(
   services: CliServices,
   target: GameTarget,
@@ -47,7 +60,7 @@ export async function runUpdateCommand(
   const say = (fields: Record<string, string | number | boolean>, text: string) =>
     io.stdout.write(`${plain ? formatPlainLine(fields) : text}\n`);
 
-  if (request.command === "verify" && !existsSync(getManifestFilePath(target.folder))) {
+  if (request.command === "verify" && !holdsAnInstall(services, target)) {
     io.stderr.write(`${NOT_INSTALLED_MESSAGE}\n`);
     return EXIT_FAILED;
   }
