@@ -61,7 +61,7 @@ describe.skipIf(!existsSync(CHROMIUM) || process.platform !== "linux")("the laun
       const owner = spawn(
         process.execPath,
         ["--import", "tsx", join(import.meta.dirname, "chromium-owner.test-support.ts"), profile, ...flags],
-        { stdio: ["ignore", "pipe", "inherit"] },
+        { stdio: ["pipe", "pipe", "inherit"] },
       );
       const ready = await new Promise<string>((done, reject) => {
         let out = "";

@@ -1,6 +1,7 @@
 // A process that owns the launcher's Chromium, as the launcher does:
 //   node --import tsx chromium-owner.test-support.ts <profile folder> [--remote-debugging]
-// Prints "ready <DevTools endpoint or none>" once Chromium runs, then waits to be killed.
+// Prints "ready <DevTools endpoint or none>" once Chromium runs, then waits to be killed (or for
+// its input to end).
 import { ChromiumHost } from "./chromium-host";
 
 const [profileDir, flag] = process.argv.slice(2);
@@ -13,4 +14,6 @@ const host = await ChromiumHost.start({
   remoteDebugging: flag === "--remote-debugging",
 });
 process.stdout.write(`ready ${host.cdpHttpEndpoint ?? "none"}\n`);
-setInterval(() => undefined, 60_000);
+// stays until killed, or until the test that started it is gone
+process.stdin.resume();
+process.stdin.on("end", () => process.exit(0));

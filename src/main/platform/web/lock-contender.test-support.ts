@@ -13,6 +13,8 @@ process.stdin.on("data", (text: string) => {
   if (text.includes("go") && !release) contend();
   if (text.includes("release") && release) release().then(() => process.exit(0));
 });
+// the test that started it is gone: so is the contender
+process.stdin.on("end", () => process.exit(0));
 process.stdout.write("ready\n");
 
 async function contend(): Promise<void> {
