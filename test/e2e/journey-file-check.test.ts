@@ -1,0 +1,93 @@
+// A damaged file mended from the settings screen, driven only through the page: the first game
+// installed with «Загрузить», one of its files damaged on disk, «ПРОВЕРКА ФАЙЛОВ» on the
+// settings screen, and the home screen following the check until the file is whole again.
+import { createHash } from "node:crypto";
+import { open, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { type BuildResult, generateFirstGameBuild } from "../../tools/project-hosts/builds/index";
+import { chooseGame, type Journey, startJourney, waitForMainButton } from "./helpers/journey";
+
+const KiB = 1024;
+const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+describe("file check from the settings screen", () => {
+  let journey: Journey;
+  let build: BuildResult;
+
+  afterAll(async () => {
+    await journey?.stop();
+  });
+
+  it("downloads again only the damaged file", async () => {
+    journey = await startJourney("file-check", {
+      builds: async (root) => {
+        build = await generateFirstGameBuild(join(root, "build"), {
+          version: "7.3",
+          dataFiles: 8,
+          dataFileSize: 256 * KiB,
+          archives: 1,
+        });
+        return { firstGame: build.folder };
+      },
+    });
+    const { page, hosts, gamePath } = journey;
+    const damaged = build.files.find((f) => f.path === "data/file-2.dat");
+    if (!damaged) throw new Error("the build has no data/file-2.dat");
+    const requestsOf = (path: string) =>
+      hosts.requests.filter((r) => r.path.endsWith(`/files/${path}`)).length;
+
+    await chooseGame(journey, "Версия на базе SA-MP", "VEXA CRMP");
+    await (await waitForMainButton(page, /^Загрузить$/)).click();
+    await waitForMainButton(page, /^Играть$/, 60_000);
+    await expect
+      .poll(() =>
+        page
+          .getByTestId("status-row")
+          .textContent({ timeout: 1000 })
+          .catch(() => ""),
+      )
+      .toBe("У вас последняя версия игры!");
+    await journey.shot("installed");
+    const requestsBefore = new Map(build.files.map((f) => [f.path, requestsOf(f.path)]));
+    const archiveRequestsBefore = requestsOf(build.archives[0].path);
+
+    // something outside the launcher spoils a few bytes in the middle of one file
+    const file = join(gamePath, ...damaged.path.split("/"));
+    const handle = await open(file, "r+");
+    await handle.write(Buffer.from("damaged by the test"), 0, undefined, 1000);
+    await handle.close();
+    expect(sha256(await readFile(file))).not.toBe(damaged.sha256);
+
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
+    await page.getByText("ПУТЬ К ПАПКЕ").waitFor();
+    await journey.shot("settings");
+    await page.getByRole("button", { name: "ПРОВЕРКА ФАЙЛОВ" }).click();
+    await page.getByTestId("home-screen").waitFor();
+    await page.getByText("ПУТЬ К ПАПКЕ").waitFor({ state: "hidden" });
+    await page
+      .getByText(/Проверка файлов/)
+      .first()
+      .waitFor();
+    await journey.shot("checking");
+    await expect
+      .poll(() => requestsOf(damaged.path), { timeout: 30_000 })
+      .toBe((requestsBefore.get(damaged.path) ?? 0) + 1);
+    await waitForMainButton(page, /^Играть$/, 60_000);
+    await expect
+      .poll(() =>
+        page
+          .getByTestId("status-row")
+          .textContent({ timeout: 1000 })
+          .catch(() => ""),
+      )
+      .toBe("У вас последняя версия игры!");
+    await journey.shot("repaired");
+
+    expect(sha256(await readFile(file))).toBe(damaged.sha256);
+    for (const other of build.files.filter((f) => f.archive < 0 && f.path !== damaged.path)) {
+      expect(requestsOf(other.path), other.path).toBe(requestsBefore.get(other.path));
+    }
+    expect(requestsOf(build.archives[0].path)).toBe(archiveRequestsBefore);
+  }, 180_000);
+});

@@ -1,0 +1,155 @@
+// The first game's whole journey on a fresh user-data folder, driven only through the page:
+// start, splash, game selection, home with servers and counts, nickname, «Загрузить», the check
+// and the download of a build with archives and the libs installers, «Играть», the stand-in game
+// with its command line and token, the hidden window, the game's end, the window back and the
+// server list refreshed.
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { type BuildResult, generateFirstGameBuild } from "../../tools/project-hosts/builds/index";
+import {
+  chooseGame,
+  chooseServer,
+  enterNickname,
+  expectSplashHandOver,
+  type Journey,
+  startJourney,
+  waitForMainButton,
+} from "./helpers/journey";
+
+const KiB = 1024;
+const NICK = "Journey_One";
+
+describe("first game, from a fresh start to the game and back", () => {
+  let journey: Journey;
+  let build: BuildResult;
+
+  afterAll(async () => {
+    await journey?.stop();
+  });
+
+  it("installs, plays and comes back", async () => {
+    journey = await startJourney("first-game", {
+      builds: async (root) => {
+        build = await generateFirstGameBuild(join(root, "build"), {
+          version: "4.2",
+          exeSize: 3 * 1024 * KiB,
+          dataFiles: 10,
+          dataFileSize: 768 * KiB,
+          archives: 2,
+          archiveFiles: 3,
+          archiveFileSize: 512 * KiB,
+        });
+        return { firstGame: build.folder };
+      },
+      rate: 1024 * KiB,
+      env: { VEXA_STAND_IN_GAME_RUN_MS: "6000" },
+    });
+    const { page, hosts, launcher, gamePath } = journey;
+
+    await expectSplashHandOver(journey);
+    await chooseGame(journey, "Версия на базе SA-MP", "VEXA CRMP");
+
+    // home: the servers of info.json with the counts of online.json and their total
+    const counter = page.getByTestId("online-counter");
+    await expect.poll(() => counter.getAttribute("data-value")).toBe(String(312 + 87 + 5));
+    await expect(counter.textContent()).resolves.toContain("игроков в сети");
+    await journey.shot("home");
+    await chooseServer(journey, "VEXA 02");
+    await expect.poll(() => page.getByTestId("server-figure").textContent()).toContain("87/");
+    await enterNickname(journey, NICK);
+    await expect
+      .poll(
+        async () => JSON.parse(await readFile(join(launcher.userDataDir, "settings.json"), "utf8")).nickname,
+      )
+      .toBe(NICK);
+    await expect(page.getByTestId("status-row").textContent()).resolves.toBe(
+      "Обновление доступно для загрузки",
+    );
+    await journey.shot("home-nickname");
+
+    // «Загрузить»: the check, then the download with its percent and speed, then ready
+    await (await waitForMainButton(page, /^Загрузить$/)).click();
+    await page
+      .getByText(/Проверка файлов/)
+      .first()
+      .waitFor();
+    await journey.shot("checking");
+    await expect
+      .poll(
+        () =>
+          page
+            .getByTestId("progress-left")
+            .textContent({ timeout: 1000 })
+            .catch(() => ""),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toMatch(/^ЗАГРУЖЕНО: [1-9]\d*% \/ [1-9]\d*(\.\d)? (КБ|МБ)\/С$/);
+    await waitForMainButton(page, /^Пауза$/);
+    await journey.shot("downloading");
+    await waitForMainButton(page, /^Играть$/, 90_000);
+    await expect
+      .poll(() =>
+        page
+          .getByTestId("status-row")
+          .textContent({ timeout: 1000 })
+          .catch(() => ""),
+      )
+      .toBe("У вас последняя версия игры!");
+    await journey.shot("ready");
+    for (const file of build.files) {
+      const bytes = await readFile(join(gamePath, ...file.path.split("/")));
+      expect(createHash("sha256").update(bytes).digest("hex"), file.path).toBe(file.sha256);
+    }
+    // the libs installers ran through the stand-in installer helper, once for this version
+    await launcher.waitForOutput(/\[GameUpdater\] Установка библиотек через installer-helper\.exe/);
+    const settings = JSON.parse(await readFile(join(launcher.userDataDir, "settings.json"), "utf8"));
+    expect(settings).toMatchObject({ librariesVersion: 1, selectedGame: 0, selectedServer: 2 });
+
+    // «Играть»: the helper starts the stand-in game, which fetches its token
+    const [, tokenPort] = await launcher.waitForOutput(
+      /\[TokenServer\] Запущен на http:\/\/127\.0\.0\.1:(\d+)\/token/,
+    );
+    const onlineBefore = hosts.requests.filter((r) => r.path === "/online.json").length;
+    await page.getByRole("button", { name: "Играть" }).click();
+    await expect
+      .poll(async () =>
+        (await journey.standIns()).some((r) => r.program === "first-game" && r.event === "token"),
+      )
+      .toBe(true);
+    const game = (await journey.standIns()).filter((r) => r.program === "first-game");
+    expect(game[0]).toMatchObject({
+      event: "started",
+      cwd: gamePath,
+      commandLine: `-c -n ${NICK} -h 127.0.0.1 -p 7778 -l ${tokenPort}`,
+    });
+    expect(game[1]).toMatchObject({ event: "token", status: 200 });
+    await launcher.waitForOutput(/\[GameService\] Окно лаунчера скрыто на время игры\./);
+    await launcher.waitForOutput(/Фоновые обновления серверов приостановлены \(игра запущена\)/);
+    // while the game runs the project's counts change; the launcher only learns them on return
+    hosts.setOnline({
+      servers: {
+        "1": { players: 300, maxPlayers: 1000 },
+        "2": { players: 150, maxPlayers: 800 },
+        "3": { players: 5, maxPlayers: 500 },
+      },
+    });
+
+    // the game ends by itself: the window comes back and the list is read again
+    await launcher.waitForOutput(/\[GameService\] Окно лаунчера возвращено\./, 30_000);
+    await launcher.waitForOutput(/Фоновые обновления серверов синхронизированы/);
+    expect((await journey.standIns()).some((r) => r.program === "first-game" && r.event === "exit")).toBe(
+      true,
+    );
+    await expect
+      .poll(() => counter.getAttribute("data-value"), { timeout: 15_000 })
+      .toBe(String(300 + 150 + 5));
+    await expect.poll(() => page.getByTestId("server-figure").textContent()).toContain("150/");
+    expect(hosts.requests.filter((r) => r.path === "/online.json").length).toBeGreaterThan(onlineBefore);
+    await waitForMainButton(page, /^Играть$/);
+    await journey.shot("back-from-game");
+  }, 180_000);
+});

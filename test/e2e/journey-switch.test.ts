@@ -1,0 +1,121 @@
+// Switching the game while the first game downloads, driven only through the page: the
+// download stops before the choice is stored, the home screen shows the other game's state,
+// and back on the first game «Загрузить» picks up and finishes what was left.
+import { createHash } from "node:crypto";
+import { readdir, readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { type BuildResult, generateFirstGameBuild } from "../../tools/project-hosts/builds/index";
+import { chooseGame, type Journey, startJourney, waitForMainButton } from "./helpers/journey";
+
+const KiB = 1024;
+
+async function folderBytes(folder: string): Promise<number> {
+  let total = 0;
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    if (entry.isFile())
+      total += (await stat(join(entry.parentPath, entry.name)).catch(() => ({ size: 0 }))).size;
+  }
+  return total;
+}
+
+describe("switching the game during a download", () => {
+  let journey: Journey;
+  let build: BuildResult;
+
+  afterAll(async () => {
+    await journey?.stop();
+  });
+
+  it("stops the download, shows the other game, and finishes later", async () => {
+    journey = await startJourney("switch", {
+      builds: async (root) => {
+        build = await generateFirstGameBuild(join(root, "build"), {
+          version: "6.0",
+          dataFiles: 16,
+          dataFileSize: 1024 * KiB,
+          archives: 1,
+        });
+        return { firstGame: build.folder };
+      },
+      // slow enough that the download is still running when the player switches
+      rate: 128 * KiB,
+    });
+    const { page, hosts, launcher, gamePath } = journey;
+    const firstGameFileRequests = () =>
+      hosts.requests.filter((r) => hosts.firstGameHostLabels.includes(r.host) && r.path.includes("/files/"))
+        .length;
+
+    await chooseGame(journey, "Версия на базе SA-MP", "VEXA CRMP");
+    await (await waitForMainButton(page, /^Загрузить$/)).click();
+    await waitForMainButton(page, /^Пауза$/);
+    await expect
+      .poll(() =>
+        page
+          .getByTestId("progress-left")
+          .textContent({ timeout: 1000 })
+          .catch(() => ""),
+      )
+      .toMatch(/^ЗАГРУЖЕНО: /);
+    await expect.poll(() => folderBytes(gamePath)).toBeGreaterThan(0);
+    await journey.shot("downloading");
+
+    await page.getByRole("button", { name: "Сменить версию игры", exact: true }).click();
+    await page.getByText("ВЫБЕРИТЕ ИГРУ").waitFor();
+    await journey.shot("game-selection");
+    await page.getByRole("button").filter({ hasText: "CRMP 2.0" }).click();
+    await page.getByText("ВЫБЕРИТЕ ИГРУ").waitFor({ state: "detached" });
+    await expect.poll(() => page.getByTestId("home-title").textContent()).toBe("VEXA CRMP 2.0");
+
+    // the running download was stopped before the new choice was stored
+    await launcher.waitForOutput(/\[GameUpdater\] Останавливаем текущую загрузку \(смена версии игры\)\./);
+    await expect
+      .poll(
+        async () =>
+          JSON.parse(await readFile(join(launcher.userDataDir, "settings.json"), "utf8")).selectedGame,
+      )
+      .toBe(1);
+    const bytesAtSwitch = await folderBytes(gamePath);
+    const requestsAtSwitch = firstGameFileRequests();
+
+    // the second game's own state: nothing installed, nothing running
+    await waitForMainButton(page, /^Загрузить$/);
+    await expect
+      .poll(() =>
+        page
+          .getByTestId("status-row")
+          .textContent({ timeout: 1000 })
+          .catch(() => ""),
+      )
+      .toBe("Обновление доступно для загрузки");
+    expect(await page.getByTestId("progress-left").count()).toBe(0);
+    await journey.shot("other-game");
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await folderBytes(gamePath)).toBe(bytesAtSwitch);
+    expect(firstGameFileRequests()).toBe(requestsAtSwitch);
+    expect(
+      launcher.output.some((line) => line.includes("Загрузка не остановилась за отведённое время")),
+    ).toBe(false);
+
+    // back to the first game at full speed: «Загрузить» finishes the installation
+    hosts.faults.clear();
+    await page.getByRole("button", { name: "Сменить версию игры", exact: true }).click();
+    await chooseGame(journey, "Версия на базе SA-MP", "VEXA CRMP");
+    await (await waitForMainButton(page, /^Загрузить$/)).click();
+    await waitForMainButton(page, /^Играть$/, 60_000);
+    await expect
+      .poll(() =>
+        page
+          .getByTestId("status-row")
+          .textContent({ timeout: 1000 })
+          .catch(() => ""),
+      )
+      .toBe("У вас последняя версия игры!");
+    for (const file of build.files) {
+      const bytes = await readFile(join(gamePath, ...file.path.split("/")));
+      expect(createHash("sha256").update(bytes).digest("hex"), file.path).toBe(file.sha256);
+    }
+    await journey.shot("first-game-ready");
+  }, 180_000);
+});
