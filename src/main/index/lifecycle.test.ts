@@ -50,6 +50,8 @@ beforeEach(async () => {
     chromiumPath: "none",
     env: {},
     log: () => undefined,
+    // a test that closes the last window makes the shell quit; the test process stays
+    exitProcess: () => undefined,
   });
   await shell.app.whenReady();
   logger = createRecordingLogger();
