@@ -6,7 +6,13 @@ import { open, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { type BuildResult, generateFirstGameBuild } from "../../tools/project-hosts/builds/index";
-import { chooseGame, type Journey, startJourney, waitForMainButton } from "./helpers/journey";
+import {
+  chooseGame,
+  type Journey,
+  startJourney,
+  waitForMainButton,
+  waitForStatusRow,
+} from "./helpers/journey";
 
 const KiB = 1024;
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
@@ -40,14 +46,7 @@ describe("file check from the settings screen", () => {
     await chooseGame(journey, "Версия на базе SA-MP", "VEXA CRMP");
     await (await waitForMainButton(page, /^Загрузить$/)).click();
     await waitForMainButton(page, /^Играть$/, 60_000);
-    await expect
-      .poll(() =>
-        page
-          .getByTestId("status-row")
-          .textContent({ timeout: 1000 })
-          .catch(() => ""),
-      )
-      .toBe("У вас последняя версия игры!");
+    await waitForStatusRow(page, "У вас последняя версия игры!");
     await journey.shot("installed");
     const requestsBefore = new Map(build.files.map((f) => [f.path, requestsOf(f.path)]));
     const archiveRequestsBefore = requestsOf(build.archives[0].path);
@@ -74,14 +73,7 @@ describe("file check from the settings screen", () => {
       .poll(() => requestsOf(damaged.path), { timeout: 30_000 })
       .toBe((requestsBefore.get(damaged.path) ?? 0) + 1);
     await waitForMainButton(page, /^Играть$/, 60_000);
-    await expect
-      .poll(() =>
-        page
-          .getByTestId("status-row")
-          .textContent({ timeout: 1000 })
-          .catch(() => ""),
-      )
-      .toBe("У вас последняя версия игры!");
+    await waitForStatusRow(page, "У вас последняя версия игры!");
     await journey.shot("repaired");
 
     expect(sha256(await readFile(file))).toBe(damaged.sha256);

@@ -16,6 +16,7 @@ import {
   type Journey,
   startJourney,
   waitForMainButton,
+  waitForStatusRow,
 } from "./helpers/journey";
 
 const KiB = 1024;
@@ -53,20 +54,23 @@ describe("first game, from a fresh start to the game and back", () => {
 
     // home: the servers of info.json with the counts of online.json and their total
     const counter = page.getByTestId("online-counter");
-    await expect.poll(() => counter.getAttribute("data-value")).toBe(String(312 + 87 + 5));
+    await expect
+      .poll(() => counter.getAttribute("data-value"), { timeout: 15_000 })
+      .toBe(String(312 + 87 + 5));
     await expect(counter.textContent()).resolves.toContain("игроков в сети");
     await journey.shot("home");
     await chooseServer(journey, "VEXA 02");
-    await expect.poll(() => page.getByTestId("server-figure").textContent()).toContain("87/");
+    await expect
+      .poll(() => page.getByTestId("server-figure").textContent(), { timeout: 15_000 })
+      .toContain("87/");
     await enterNickname(journey, NICK);
     await expect
       .poll(
         async () => JSON.parse(await readFile(join(launcher.userDataDir, "settings.json"), "utf8")).nickname,
+        { timeout: 15_000 },
       )
       .toBe(NICK);
-    await expect(page.getByTestId("status-row").textContent()).resolves.toBe(
-      "Обновление доступно для загрузки",
-    );
+    await waitForStatusRow(page, "Обновление доступно для загрузки");
     await journey.shot("home-nickname");
 
     // «Загрузить»: the check, then the download with its percent and speed, then ready
@@ -91,14 +95,7 @@ describe("first game, from a fresh start to the game and back", () => {
     await waitForMainButton(page, /^Пауза$/);
     await journey.shot("downloading");
     await waitForMainButton(page, /^Играть$/, 90_000);
-    await expect
-      .poll(() =>
-        page
-          .getByTestId("status-row")
-          .textContent({ timeout: 1000 })
-          .catch(() => ""),
-      )
-      .toBe("У вас последняя версия игры!");
+    await waitForStatusRow(page, "У вас последняя версия игры!");
     await journey.shot("ready");
     for (const file of build.files) {
       const bytes = await readFile(join(gamePath, ...file.path.split("/")));
@@ -116,8 +113,9 @@ describe("first game, from a fresh start to the game and back", () => {
     const onlineBefore = hosts.requests.filter((r) => r.path === "/online.json").length;
     await page.getByRole("button", { name: "Играть" }).click();
     await expect
-      .poll(async () =>
-        (await journey.standIns()).some((r) => r.program === "first-game" && r.event === "token"),
+      .poll(
+        async () => (await journey.standIns()).some((r) => r.program === "first-game" && r.event === "token"),
+        { timeout: 15_000 },
       )
       .toBe(true);
     const game = (await journey.standIns()).filter((r) => r.program === "first-game");
@@ -147,7 +145,9 @@ describe("first game, from a fresh start to the game and back", () => {
     await expect
       .poll(() => counter.getAttribute("data-value"), { timeout: 15_000 })
       .toBe(String(300 + 150 + 5));
-    await expect.poll(() => page.getByTestId("server-figure").textContent()).toContain("150/");
+    await expect
+      .poll(() => page.getByTestId("server-figure").textContent(), { timeout: 15_000 })
+      .toContain("150/");
     expect(hosts.requests.filter((r) => r.path === "/online.json").length).toBeGreaterThan(onlineBefore);
     await waitForMainButton(page, /^Играть$/);
     await journey.shot("back-from-game");

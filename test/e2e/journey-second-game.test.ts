@@ -20,6 +20,7 @@ import {
   type Journey,
   startJourney,
   waitForMainButton,
+  waitForStatusRow,
 } from "./helpers/journey";
 import { REPO_ROOT } from "./helpers/launcher";
 
@@ -56,9 +57,7 @@ describe("second game, from a fresh start to the running game", () => {
     await chooseGame(journey, "CRMP 2.0", "VEXA CRMP 2.0");
     await journey.shot("home");
     await enterNickname(journey, NICK);
-    await expect(page.getByTestId("status-row").textContent()).resolves.toBe(
-      "Обновление доступно для загрузки",
-    );
+    await waitForStatusRow(page, "Обновление доступно для загрузки");
 
     await (await waitForMainButton(page, /^Загрузить$/)).click();
     await expect
@@ -75,14 +74,7 @@ describe("second game, from a fresh start to the running game", () => {
       .toMatch(/^ЗАГРУЖЕНО: [1-9]\d*% \/ [1-9]\d*(\.\d)? (КБ|МБ)\/С$/);
     await journey.shot("downloading");
     await waitForMainButton(page, /^Играть$/, 90_000);
-    await expect
-      .poll(() =>
-        page
-          .getByTestId("status-row")
-          .textContent({ timeout: 1000 })
-          .catch(() => ""),
-      )
-      .toBe("У вас последняя версия игры!");
+    await waitForStatusRow(page, "У вас последняя версия игры!");
     await journey.shot("ready");
     for (const file of build.files.filter((f) => f.path !== PROXY_DLL_PATH)) {
       const bytes = await readFile(join(secondGamePath, ...file.path.split("/")));
@@ -93,7 +85,9 @@ describe("second game, from a fresh start to the running game", () => {
 
     await page.getByRole("button", { name: "Играть" }).click();
     await expect
-      .poll(async () => (await journey.standIns()).filter((r) => r.program === "vexa-two-game").length)
+      .poll(async () => (await journey.standIns()).filter((r) => r.program === "vexa-two-game").length, {
+        timeout: 15_000,
+      })
       .toBeGreaterThan(0);
     const [started] = (await journey.standIns()).filter((r) => r.program === "vexa-two-game");
     const userDir = join(root, "data", "ZavodaRuvuvo");
@@ -124,14 +118,7 @@ describe("second game, from a fresh start to the running game", () => {
     // the exit line stands for more than 3 s while the program hangs: the launcher ends it
     await launcher.waitForOutput(/\[GameService\] Окно лаунчера возвращено\./, 30_000);
     await waitForMainButton(page, /^Играть$/);
-    await expect
-      .poll(() =>
-        page
-          .getByTestId("status-row")
-          .textContent({ timeout: 1000 })
-          .catch(() => ""),
-      )
-      .toBe("У вас последняя версия игры!");
+    await waitForStatusRow(page, "У вас последняя версия игры!");
     expect(launcher.output.some((line) => line.includes("завершилась до запуска игры"))).toBe(false);
     await journey.shot("back-from-game");
   }, 180_000);

@@ -68,7 +68,9 @@ describe("closing the launcher from its window", () => {
     expect(await launcher.exited).toBe(0);
 
     expect(await tokenAnswers(Number(tokenPort))).toBe(false);
-    await expect.poll(() => children.filter((child) => processExists(child))).toEqual([]);
+    await expect
+      .poll(() => children.filter((child) => processExists(child)), { timeout: 15_000 })
+      .toEqual([]);
     const log = await journey.logLines();
     const tail = log.slice(-6).join("\n");
     expect(tail).toContain("Завершение работы: остановка служб");

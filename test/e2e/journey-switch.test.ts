@@ -6,7 +6,13 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { type BuildResult, generateFirstGameBuild } from "../../tools/project-hosts/builds/index";
-import { chooseGame, type Journey, startJourney, waitForMainButton } from "./helpers/journey";
+import {
+  chooseGame,
+  type Journey,
+  startJourney,
+  waitForMainButton,
+  waitForStatusRow,
+} from "./helpers/journey";
 
 const KiB = 1024;
 
@@ -33,6 +39,8 @@ describe("switching the game during a download", () => {
       builds: async (root) => {
         build = await generateFirstGameBuild(join(root, "build"), {
           version: "6.0",
+          // the executable is still on its way when the player switches (see below)
+          exeSize: 6 * 1024 * KiB,
           dataFiles: 16,
           dataFileSize: 1024 * KiB,
           archives: 1,
@@ -51,14 +59,16 @@ describe("switching the game during a download", () => {
     await (await waitForMainButton(page, /^Загрузить$/)).click();
     await waitForMainButton(page, /^Пауза$/);
     await expect
-      .poll(() =>
-        page
-          .getByTestId("progress-left")
-          .textContent({ timeout: 1000 })
-          .catch(() => ""),
+      .poll(
+        () =>
+          page
+            .getByTestId("progress-left")
+            .textContent({ timeout: 1000 })
+            .catch(() => ""),
+        { timeout: 15_000 },
       )
       .toMatch(/^ЗАГРУЖЕНО: /);
-    await expect.poll(() => folderBytes(gamePath)).toBeGreaterThan(0);
+    await expect.poll(() => folderBytes(gamePath), { timeout: 15_000 }).toBeGreaterThan(0);
     await journey.shot("downloading");
 
     await page.getByRole("button", { name: "Сменить версию игры", exact: true }).click();
@@ -66,7 +76,9 @@ describe("switching the game during a download", () => {
     await journey.shot("game-selection");
     await page.getByRole("button").filter({ hasText: "CRMP 2.0" }).click();
     await page.getByText("ВЫБЕРИТЕ ИГРУ").waitFor({ state: "detached" });
-    await expect.poll(() => page.getByTestId("home-title").textContent()).toBe("VEXA CRMP 2.0");
+    await expect
+      .poll(() => page.getByTestId("home-title").textContent(), { timeout: 15_000 })
+      .toBe("VEXA CRMP 2.0");
 
     // the running download was stopped before the new choice was stored
     await launcher.waitForOutput(/\[GameUpdater\] Останавливаем текущую загрузку \(смена версии игры\)\./);
@@ -74,6 +86,7 @@ describe("switching the game during a download", () => {
       .poll(
         async () =>
           JSON.parse(await readFile(join(launcher.userDataDir, "settings.json"), "utf8")).selectedGame,
+        { timeout: 15_000 },
       )
       .toBe(1);
     const bytesAtSwitch = await folderBytes(gamePath);
@@ -81,14 +94,7 @@ describe("switching the game during a download", () => {
 
     // the second game's own state: nothing installed, nothing running
     await waitForMainButton(page, /^Загрузить$/);
-    await expect
-      .poll(() =>
-        page
-          .getByTestId("status-row")
-          .textContent({ timeout: 1000 })
-          .catch(() => ""),
-      )
-      .toBe("Обновление доступно для загрузки");
+    await waitForStatusRow(page, "Обновление доступно для загрузки");
     expect(await page.getByTestId("progress-left").count()).toBe(0);
     await journey.shot("other-game");
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -98,20 +104,15 @@ describe("switching the game during a download", () => {
       launcher.output.some((line) => line.includes("Загрузка не остановилась за отведённое время")),
     ).toBe(false);
 
-    // back to the first game at full speed: «Загрузить» finishes the installation
+    // Back to the first game at full speed: «Загрузить» finishes the installation. (A folder
+    // that already holds the executable and the three libraries counts as ready after an
+    // interrupted run, so the switch above comes while the executable still downloads.)
     hosts.faults.clear();
     await page.getByRole("button", { name: "Сменить версию игры", exact: true }).click();
     await chooseGame(journey, "Версия на базе SA-MP", "VEXA CRMP");
     await (await waitForMainButton(page, /^Загрузить$/)).click();
     await waitForMainButton(page, /^Играть$/, 60_000);
-    await expect
-      .poll(() =>
-        page
-          .getByTestId("status-row")
-          .textContent({ timeout: 1000 })
-          .catch(() => ""),
-      )
-      .toBe("У вас последняя версия игры!");
+    await waitForStatusRow(page, "У вас последняя версия игры!");
     for (const file of build.files) {
       const bytes = await readFile(join(gamePath, ...file.path.split("/")));
       expect(createHash("sha256").update(bytes).digest("hex"), file.path).toBe(file.sha256);

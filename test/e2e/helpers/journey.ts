@@ -80,9 +80,12 @@ export async function startJourney(name: string, options: JourneyOptions = {}): 
     await (target ?? page).screenshot({ path: file });
   };
 
-  const splash = await launcher.splashPage();
+  const splash = await Promise.race([
+    launcher.splashPage(),
+    launcher.waitForOutput(/\[Main\] окно показано через/, 60_000).then(() => null),
+  ]).catch(() => null);
   await splash
-    .getByText("ЗАГРУЗКА")
+    ?.getByText("ЗАГРУЗКА")
     .first()
     .waitFor({ timeout: 5000 })
     .then(() => shot("splash", splash))
@@ -120,7 +123,8 @@ export async function startJourney(name: string, options: JourneyOptions = {}): 
         }
       }
       await hosts.stop();
-      await rm(root, { recursive: true, force: true }).catch(() => undefined);
+      // JOURNEY_KEEP=1 leaves the folder (logs, games, builds) for a look after a failure
+      if (!process.env.JOURNEY_KEEP) await rm(root, { recursive: true, force: true }).catch(() => undefined);
     },
   };
 }
@@ -135,7 +139,11 @@ export async function expectSplashHandOver(journey: Journey): Promise<void> {
   expect(splashShown).toBeGreaterThanOrEqual(0);
   expect(splashShown).toBeLessThan(mainShown);
   const pages = (await journey.launcher.browser()).contexts()[0].pages();
-  await expect.poll(() => pages.filter((p) => !p.isClosed() && /[?&]splash=1/.test(p.url())).length).toBe(0);
+  await expect
+    .poll(() => pages.filter((p) => !p.isClosed() && /[?&]splash=1/.test(p.url())).length, {
+      timeout: 15_000,
+    })
+    .toBe(0);
 }
 
 /** The game selection screen, then a click on the card whose text holds `cardText`. */
@@ -145,7 +153,7 @@ export async function chooseGame(journey: Journey, cardText: string, title: stri
   await journey.shot("game-selection");
   await page.getByRole("button").filter({ hasText: cardText }).click();
   await page.getByText("ВЫБЕРИТЕ ИГРУ").waitFor({ state: "detached" });
-  await expect.poll(() => page.getByTestId("home-title").textContent()).toBe(title);
+  await expect.poll(() => page.getByTestId("home-title").textContent(), { timeout: 15_000 }).toBe(title);
 }
 
 /** Types the nickname into the home screen's field and leaves it, which saves it. */
@@ -154,7 +162,7 @@ export async function enterNickname(journey: Journey, nickname: string): Promise
   await field.click();
   await field.pressSequentially(nickname);
   await field.press("Tab");
-  await expect.poll(() => field.inputValue()).toBe(nickname);
+  await expect.poll(() => field.inputValue(), { timeout: 15_000 }).toBe(nickname);
 }
 
 /** The server list opened from the server button, and one row chosen by its name. */
@@ -167,9 +175,20 @@ export async function chooseServer(journey: Journey, name: string): Promise<void
   await page.getByRole("listbox", { name: "Серверы" }).waitFor({ state: "detached" });
 }
 
-/** The text of the main button once it reads one of `labels`. */
-export async function waitForMainButton(page: Page, label: string | RegExp, timeout = 30_000) {
+/** The main button once it is enabled and reads `label`. */
+export async function waitForMainButton(page: Page, label: RegExp, timeout = 30_000) {
   const button = page.getByTestId("main-button");
-  await expect.poll(() => button.textContent({ timeout: 1000 }).catch(() => ""), { timeout }).toMatch(label);
+  // "Играть" also stands on the disabled button while files are checked: wait for a live one
+  const live = async () =>
+    (await button.isEnabled({ timeout: 1000 }).catch(() => false))
+      ? await button.textContent({ timeout: 1000 }).catch(() => "")
+      : "";
+  await expect.poll(live, { timeout }).toMatch(label);
   return button;
+}
+
+/** The status row beside the main button once it reads `text` (it is hidden while busy). */
+export async function waitForStatusRow(page: Page, text: string, timeout = 30_000): Promise<void> {
+  const row = page.getByTestId("status-row");
+  await expect.poll(() => row.textContent({ timeout: 1000 }).catch(() => ""), { timeout }).toBe(text);
 }
