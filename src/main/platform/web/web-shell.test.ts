@@ -241,6 +241,8 @@ describe("web shell without Chromium", () => {
       await vi.waitFor(() => expect(ready).toHaveLength(1));
       expect(loaded).toEqual([["main", window.url]]);
       await expect(window.executeJavaScript("1")).rejects.toThrow("The window has no page to run scripts in");
+      // the shell counts the upgrade; the client may hear of it later, and a close before that throws
+      if (socket.readyState !== WebSocket.OPEN) await new Promise((done) => socket.once("open", done));
       socket.close();
     } finally {
       await shell.teardown();
