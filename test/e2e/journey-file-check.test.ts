@@ -5,13 +5,13 @@ import { createHash } from "node:crypto";
 import { open, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { type BuildResult, generateFirstGameBuild } from "../../tools/project-hosts/builds/index";
 import {
   chooseGame,
+  generated,
   type Journey,
   startJourney,
   waitForMainButton,
-  waitForStatusRow,
+  waitForReady,
 } from "./helpers/journey";
 
 const KiB = 1024;
@@ -19,7 +19,6 @@ const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex
 
 describe("file check from the settings screen", () => {
   let journey: Journey;
-  let build: BuildResult;
 
   afterAll(async () => {
     await journey?.stop();
@@ -27,17 +26,15 @@ describe("file check from the settings screen", () => {
 
   it("downloads again only the damaged file", async () => {
     journey = await startJourney("file-check", {
-      builds: async (root) => {
-        build = await generateFirstGameBuild(join(root, "build"), {
-          version: "7.3",
-          dataFiles: 8,
-          dataFileSize: 256 * KiB,
-          archives: 1,
-        });
-        return { firstGame: build.folder };
+      firstGame: {
+        version: "7.3",
+        dataFiles: 8,
+        dataFileSize: 256 * KiB,
+        archives: 1,
       },
     });
     const { page, hosts, gamePath } = journey;
+    const build = generated(journey.firstGameBuild);
     const damaged = build.files.find((f) => f.path === "data/file-2.dat");
     if (!damaged) throw new Error("the build has no data/file-2.dat");
     const requestsOf = (path: string) =>
@@ -45,8 +42,7 @@ describe("file check from the settings screen", () => {
 
     await chooseGame(journey, "Версия на базе SA-MP", "VEXA CRMP");
     await (await waitForMainButton(page, /^Загрузить$/)).click();
-    await waitForMainButton(page, /^Играть$/, 60_000);
-    await waitForStatusRow(page, "У вас последняя версия игры!");
+    await waitForReady(page, 60_000);
     await journey.shot("installed");
     const requestsBefore = new Map(build.files.map((f) => [f.path, requestsOf(f.path)]));
     const archiveRequestsBefore = requestsOf(build.archives[0].path);
@@ -72,8 +68,7 @@ describe("file check from the settings screen", () => {
     await expect
       .poll(() => requestsOf(damaged.path), { timeout: 30_000 })
       .toBe((requestsBefore.get(damaged.path) ?? 0) + 1);
-    await waitForMainButton(page, /^Играть$/, 60_000);
-    await waitForStatusRow(page, "У вас последняя версия игры!");
+    await waitForReady(page, 60_000);
     await journey.shot("repaired");
 
     expect(sha256(await readFile(file))).toBe(damaged.sha256);

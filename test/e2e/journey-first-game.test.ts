@@ -1,21 +1,18 @@
-// The first game's whole journey on a fresh user-data folder, driven only through the page:
-// start, splash, game selection, home with servers and counts, nickname, «Загрузить», the check
-// and the download of a build with archives and the libs installers, «Играть», the stand-in game
-// with its command line and token, the hidden window, the game's end, the window back and the
-// server list refreshed.
-import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { type BuildResult, generateFirstGameBuild } from "../../tools/project-hosts/builds/index";
 import {
   chooseGame,
   chooseServer,
   enterNickname,
+  expectInstalled,
   expectSplashHandOver,
+  generated,
   type Journey,
   startJourney,
+  waitForDownloadProgress,
   waitForMainButton,
+  waitForReady,
   waitForStatusRow,
 } from "./helpers/journey";
 
@@ -24,7 +21,6 @@ const NICK = "Journey_One";
 
 describe("first game, from a fresh start to the game and back", () => {
   let journey: Journey;
-  let build: BuildResult;
 
   afterAll(async () => {
     await journey?.stop();
@@ -32,22 +28,20 @@ describe("first game, from a fresh start to the game and back", () => {
 
   it("installs, plays and comes back", async () => {
     journey = await startJourney("first-game", {
-      builds: async (root) => {
-        build = await generateFirstGameBuild(join(root, "build"), {
-          version: "4.2",
-          exeSize: 3 * 1024 * KiB,
-          dataFiles: 10,
-          dataFileSize: 768 * KiB,
-          archives: 2,
-          archiveFiles: 3,
-          archiveFileSize: 512 * KiB,
-        });
-        return { firstGame: build.folder };
+      firstGame: {
+        version: "4.2",
+        exeSize: 3 * 1024 * KiB,
+        dataFiles: 10,
+        dataFileSize: 768 * KiB,
+        archives: 2,
+        archiveFiles: 3,
+        archiveFileSize: 512 * KiB,
       },
       rate: 1024 * KiB,
       env: { VEXA_STAND_IN_GAME_RUN_MS: "6000" },
     });
     const { page, hosts, launcher, gamePath } = journey;
+    const build = generated(journey.firstGameBuild);
 
     await expectSplashHandOver(journey);
     await chooseGame(journey, "Версия на базе SA-MP", "VEXA CRMP");
@@ -80,27 +74,12 @@ describe("first game, from a fresh start to the game and back", () => {
       .first()
       .waitFor();
     await journey.shot("checking");
-    await expect
-      .poll(
-        () =>
-          page
-            .getByTestId("progress-left")
-            .textContent({ timeout: 1000 })
-            .catch(() => ""),
-        {
-          timeout: 30_000,
-        },
-      )
-      .toMatch(/^ЗАГРУЖЕНО: [1-9]\d*% \/ [1-9]\d*(\.\d)? (КБ|МБ)\/С$/);
+    await waitForDownloadProgress(page);
     await waitForMainButton(page, /^Пауза$/);
     await journey.shot("downloading");
-    await waitForMainButton(page, /^Играть$/, 90_000);
-    await waitForStatusRow(page, "У вас последняя версия игры!");
+    await waitForReady(page, 90_000);
     await journey.shot("ready");
-    for (const file of build.files) {
-      const bytes = await readFile(join(gamePath, ...file.path.split("/")));
-      expect(createHash("sha256").update(bytes).digest("hex"), file.path).toBe(file.sha256);
-    }
+    await expectInstalled(gamePath, build.files);
     // the libs installers ran through the stand-in installer helper, once for this version
     await launcher.waitForOutput(/\[GameUpdater\] Установка библиотек через installer-helper\.exe/);
     const settings = JSON.parse(await readFile(join(launcher.userDataDir, "settings.json"), "utf8"));

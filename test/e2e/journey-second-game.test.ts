@@ -1,25 +1,20 @@
-// The second game's whole journey on a fresh user-data folder, driven only through the page:
-// game selection, home, nickname, «Загрузить» through a block build whose executables are the
-// stand-in second-game program, «Играть», the program started with the proxy-mode arguments,
-// the window hidden while it runs and back once it ended.
-import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import {
-  type BlockBuildResult,
-  generateVexaTwoBlockBuild,
-  PROXY_DLL_PATH,
-} from "../../tools/project-hosts/builds/index";
+import { PROXY_DLL_PATH } from "../../tools/project-hosts/builds/index";
 import { devBinFolder } from "../../tools/stand-ins/build-stand-ins.mjs";
 import {
   chooseGame,
   enterNickname,
+  expectInstalled,
   expectSplashHandOver,
+  generated,
   type Journey,
   startJourney,
+  waitForDownloadProgress,
   waitForMainButton,
+  waitForReady,
   waitForStatusRow,
 } from "./helpers/journey";
 import { REPO_ROOT } from "./helpers/launcher";
@@ -29,7 +24,6 @@ const NICK = "Journey_Two";
 
 describe("second game, from a fresh start to the running game", () => {
   let journey: Journey;
-  let build: BlockBuildResult;
 
   afterAll(async () => {
     await journey?.stop();
@@ -38,20 +32,18 @@ describe("second game, from a fresh start to the running game", () => {
   it("installs the block build and starts the installed program through the proxy library", async () => {
     const executable = await readFile(join(devBinFolder(REPO_ROOT), "vexa-two-game"));
     journey = await startJourney("second-game", {
-      builds: async (root) => {
-        build = await generateVexaTwoBlockBuild(join(root, "build"), {
-          version: "2.4",
-          executable,
-          pakSize: 12 * MiB + 7,
-          includeProxyDll: true,
-        });
-        return { secondGame: build.folder };
+      secondGame: {
+        version: "2.4",
+        executable,
+        pakSize: 12 * MiB + 7,
+        includeProxyDll: true,
       },
       rate: 2 * MiB,
       // the game logs its exit and hangs, as the real one sometimes does; the launcher ends it
       env: { VEXA_STAND_IN_VEXA_TWO: "exit-line" },
     });
     const { page, launcher, secondGamePath, root } = journey;
+    const build = generated(journey.secondGameBuild);
 
     await expectSplashHandOver(journey);
     await chooseGame(journey, "CRMP 2.0", "VEXA CRMP 2.0");
@@ -60,26 +52,14 @@ describe("second game, from a fresh start to the running game", () => {
     await waitForStatusRow(page, "Обновление доступно для загрузки");
 
     await (await waitForMainButton(page, /^Загрузить$/)).click();
-    await expect
-      .poll(
-        () =>
-          page
-            .getByTestId("progress-left")
-            .textContent({ timeout: 1000 })
-            .catch(() => ""),
-        {
-          timeout: 30_000,
-        },
-      )
-      .toMatch(/^ЗАГРУЖЕНО: [1-9]\d*% \/ [1-9]\d*(\.\d)? (КБ|МБ)\/С$/);
+    await waitForDownloadProgress(page);
     await journey.shot("downloading");
-    await waitForMainButton(page, /^Играть$/, 90_000);
-    await waitForStatusRow(page, "У вас последняя версия игры!");
+    await waitForReady(page, 90_000);
     await journey.shot("ready");
-    for (const file of build.files.filter((f) => f.path !== PROXY_DLL_PATH)) {
-      const bytes = await readFile(join(secondGamePath, ...file.path.split("/")));
-      expect(createHash("sha256").update(bytes).digest("hex"), file.path).toBe(file.sha256);
-    }
+    await expectInstalled(
+      secondGamePath,
+      build.files.filter((f) => f.path !== PROXY_DLL_PATH),
+    );
     expect(existsSync(join(secondGamePath, ...PROXY_DLL_PATH.split("/")))).toBe(true);
     expect(existsSync(join(secondGamePath, "..", "game", "gta_sa.exe"))).toBe(false);
 
@@ -117,8 +97,7 @@ describe("second game, from a fresh start to the running game", () => {
 
     // the exit line stands for more than 3 s while the program hangs: the launcher ends it
     await launcher.waitForOutput(/\[GameService\] Окно лаунчера возвращено\./, 30_000);
-    await waitForMainButton(page, /^Играть$/);
-    await waitForStatusRow(page, "У вас последняя версия игры!");
+    await waitForReady(page);
     expect(launcher.output.some((line) => line.includes("завершилась до запуска игры"))).toBe(false);
     await journey.shot("back-from-game");
   }, 180_000);

@@ -1,16 +1,14 @@
-// Switching the game while the first game downloads, driven only through the page: the
-// download stops before the choice is stored, the home screen shows the other game's state,
-// and back on the first game «Загрузить» picks up and finishes what was left.
-import { createHash } from "node:crypto";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { type BuildResult, generateFirstGameBuild } from "../../tools/project-hosts/builds/index";
 import {
   chooseGame,
+  expectInstalled,
+  generated,
   type Journey,
   startJourney,
   waitForMainButton,
+  waitForReady,
   waitForStatusRow,
 } from "./helpers/journey";
 
@@ -28,7 +26,6 @@ async function folderBytes(folder: string): Promise<number> {
 
 describe("switching the game during a download", () => {
   let journey: Journey;
-  let build: BuildResult;
 
   afterAll(async () => {
     await journey?.stop();
@@ -36,21 +33,19 @@ describe("switching the game during a download", () => {
 
   it("stops the download, shows the other game, and finishes later", async () => {
     journey = await startJourney("switch", {
-      builds: async (root) => {
-        build = await generateFirstGameBuild(join(root, "build"), {
-          version: "6.0",
-          // the executable is still on its way when the player switches (see below)
-          exeSize: 6 * 1024 * KiB,
-          dataFiles: 16,
-          dataFileSize: 1024 * KiB,
-          archives: 1,
-        });
-        return { firstGame: build.folder };
+      firstGame: {
+        version: "6.0",
+        // the executable is still on its way when the player switches (see below)
+        exeSize: 6 * 1024 * KiB,
+        dataFiles: 16,
+        dataFileSize: 1024 * KiB,
+        archives: 1,
       },
       // slow enough that the download is still running when the player switches
       rate: 128 * KiB,
     });
     const { page, hosts, launcher, gamePath } = journey;
+    const build = generated(journey.firstGameBuild);
     const firstGameFileRequests = () =>
       hosts.requests.filter((r) => hosts.firstGameHostLabels.includes(r.host) && r.path.includes("/files/"))
         .length;
@@ -111,12 +106,8 @@ describe("switching the game during a download", () => {
     await page.getByRole("button", { name: "Сменить версию игры", exact: true }).click();
     await chooseGame(journey, "Версия на базе SA-MP", "VEXA CRMP");
     await (await waitForMainButton(page, /^Загрузить$/)).click();
-    await waitForMainButton(page, /^Играть$/, 60_000);
-    await waitForStatusRow(page, "У вас последняя версия игры!");
-    for (const file of build.files) {
-      const bytes = await readFile(join(gamePath, ...file.path.split("/")));
-      expect(createHash("sha256").update(bytes).digest("hex"), file.path).toBe(file.sha256);
-    }
+    await waitForReady(page, 60_000);
+    await expectInstalled(gamePath, build.files);
     await journey.shot("first-game-ready");
   }, 180_000);
 });

@@ -2,6 +2,8 @@
 // fresh user-data folder (nothing written into it beforehand) with the user's data and
 // Documents folders inside the test's own folder, and a screenshot of every screen passed,
 // kept under test-results/journey/<journey>/ as the run's artifacts.
+
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,17 +11,24 @@ import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { processExists } from "../../../src/main/services/game-service/processes";
 import {
-  type ProjectHosts,
-  type ProjectHostsOptions,
-  startProjectHosts,
-} from "../../../tools/project-hosts/index";
+  type BlockBuildResult,
+  type BuildResult,
+  type BuiltFile,
+  type FirstGameBuildOptions,
+  generateFirstGameBuild,
+  generateVexaTwoBlockBuild,
+  type VexaTwoBuildOptions,
+} from "../../../tools/project-hosts/builds/index";
+import { type ProjectHosts, startProjectHosts } from "../../../tools/project-hosts/index";
 import { type LauncherHandle, REPO_ROOT, startLauncher } from "./launcher";
 
 export const SHOTS_ROOT = join(REPO_ROOT, "test-results", "journey");
 
 export interface JourneyOptions {
-  /** Writes the builds to serve into a folder of the journey's own folder. */
-  builds?: (root: string) => Promise<ProjectHostsOptions["builds"]>;
+  /** A first-game build to generate and serve. */
+  firstGame?: FirstGameBuildOptions;
+  /** A second-game block build to generate and serve. */
+  secondGame?: VexaTwoBuildOptions;
   /** Bytes per second of each game file transfer, so that a download can be watched and paused. */
   rate?: number;
   env?: Record<string, string>;
@@ -29,6 +38,8 @@ export interface Journey {
   root: string;
   hosts: ProjectHosts;
   launcher: LauncherHandle;
+  firstGameBuild?: BuildResult;
+  secondGameBuild?: BlockBuildResult;
   /** The main window's page. */
   page: Page;
   /** The launcher's default first-game folder under the test's user data folder. */
@@ -52,7 +63,13 @@ export async function startJourney(name: string, options: JourneyOptions = {}): 
   const shots = join(SHOTS_ROOT, name);
   await rm(shots, { recursive: true, force: true });
   await mkdir(shots, { recursive: true });
-  const hosts = await startProjectHosts({ builds: await options.builds?.(root) });
+  const [firstGameBuild, secondGameBuild] = await Promise.all([
+    options.firstGame && generateFirstGameBuild(join(root, "first-game"), options.firstGame),
+    options.secondGame && generateVexaTwoBlockBuild(join(root, "second-game"), options.secondGame),
+  ]);
+  const hosts = await startProjectHosts({
+    builds: { firstGame: firstGameBuild?.folder, secondGame: secondGameBuild?.folder },
+  });
   if (options.rate) {
     hosts.faults.add({ path: /\/files\//, action: { kind: "slow", bytesPerSecond: options.rate } });
   }
@@ -103,6 +120,8 @@ export async function startJourney(name: string, options: JourneyOptions = {}): 
     root,
     hosts,
     launcher,
+    firstGameBuild: firstGameBuild || undefined,
+    secondGameBuild: secondGameBuild || undefined,
     page,
     gamePath,
     secondGamePath: join(dataHome, "VEXA Launcher Games", "game2.0"),
@@ -190,4 +209,32 @@ export async function waitForMainButton(page: Page, label: RegExp, timeout = 30_
 export async function waitForStatusRow(page: Page, text: string, timeout = 30_000): Promise<void> {
   const row = page.getByTestId("status-row");
   await expect.poll(() => row.textContent({ timeout: 1000 }).catch(() => ""), { timeout }).toBe(text);
+}
+
+/** A download under way: the progress line shows a percent above 0 and a speed. */
+export async function waitForDownloadProgress(page: Page): Promise<void> {
+  const left = page.getByTestId("progress-left");
+  await expect
+    .poll(() => left.textContent({ timeout: 1000 }).catch(() => ""), { timeout: 30_000 })
+    .toMatch(/^ЗАГРУЖЕНО: [1-9]\d*% \/ [1-9]\d*(\.\d)? (КБ|МБ)\/С$/);
+}
+
+/** The end of a run: «Играть» live and the status row telling the latest version. */
+export async function waitForReady(page: Page, timeout = 90_000): Promise<void> {
+  await waitForMainButton(page, /^Играть$/, timeout);
+  await waitForStatusRow(page, "У вас последняя версия игры!");
+}
+
+/** A build the journey was asked to generate. */
+export function generated<T>(build: T | undefined): T {
+  if (!build) throw new Error("the journey was started without this build");
+  return build;
+}
+
+/** Every listed file is in the folder with the build's bytes. */
+export async function expectInstalled(folder: string, files: BuiltFile[]): Promise<void> {
+  for (const file of files) {
+    const bytes = await readFile(join(folder, ...file.path.split("/")));
+    expect(createHash("sha256").update(bytes).digest("hex"), file.path).toBe(file.sha256);
+  }
 }
