@@ -24,6 +24,8 @@ export interface CrashTrialResult {
   label: string;
   /** Whether the kill came before the run ended on its own. */
   killed: boolean;
+  /** Whether it came before the second game's commit step began (always true for the first game). */
+  beforeCommit: boolean;
   /** Files under their final names whose bytes are not the build's (goal: none). */
   halfWritten: string[];
   /** Game status the second game showed between the kill and the next run, "" for the first game. */
@@ -110,6 +112,7 @@ export async function runCrashTrial(
   const result: CrashTrialResult = {
     label: `${trial.game.name}: kill ${trial.delayMs} ms after ${trial.phase}#${trial.occurrence}`,
     killed: false,
+    beforeCommit: true,
     halfWritten: [],
     statusAfterKill: "",
     nextRun: "",

@@ -85,7 +85,13 @@ export const FAULT_KINDS: FaultKind[] = [
     apply: (ctx, hosts) => fault({ kind: "stall", afterBytes: Math.floor(ctx.targetSize / 2) })(ctx, hosts),
     onAllHosts: ERROR,
   },
-  { name: "slow body", apply: fault({ kind: "slow", bytesPerSecond: 64 * 1024 }), onAllHosts: READY },
+  {
+    name: "slow body",
+    // About two seconds for the target, whatever its size.
+    apply: (ctx, hosts) =>
+      fault({ kind: "slow", bytesPerSecond: Math.max(64 * 1024, Math.ceil(ctx.targetSize / 2)) })(ctx, hosts),
+    onAllHosts: READY,
+  },
   {
     name: "wrong content type",
     apply: fault({ kind: "contentType", contentType: "text/html; charset=utf-8" }),
