@@ -143,11 +143,11 @@ export async function runCrashTrial(
       await selectGame(harness, trial.game.index);
       result.statusAfterKill = await trial.game.statusBeforeRun(harness);
       // Until its commit step has begun, a killed second-game run leaves the game not ready.
-      const committing = run.marks.some((mark) => mark.phase === "commit");
+      result.beforeCommit = !run.marks.some((mark) => mark.phase === "commit");
       if (
         result.killed &&
         trial.game.index === 1 &&
-        !committing &&
+        result.beforeCommit &&
         result.statusAfterKill !== "files_needed"
       ) {
         result.problems.push(`second game showed ${result.statusAfterKill} after the kill`);

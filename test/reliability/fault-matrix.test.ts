@@ -19,7 +19,9 @@ afterAll(async () => {
   for (const folder of folders) await fs.rm(folder, { recursive: true, force: true });
 });
 
-const cases = matrixCases(MATRIX_GAMES, ["file", "manifest"]).map((c) => [caseLabel(c), c] as const);
+const cases = matrixCases(MATRIX_GAMES, ["file", "manifest", "library"]).map(
+  (c) => [caseLabel(c), c] as const,
+);
 
 describe.concurrent("every stand-in fault on one host and on all hosts", () => {
   it.each(cases)("%s", async (_label, c) => {

@@ -5,6 +5,8 @@
  * cases no temporary file is left and nothing appears outside the game folder.
  */
 import { promises as fs } from "node:fs";
+import type { LauncherConfig } from "../../src/main/config";
+import { CLIENTGAME_DLL_FAILURE_COOLDOWN_MS } from "../../src/main/services/updater-service/client-dlls";
 import {
   createServiceHarness,
   type ServiceHarness,
@@ -18,7 +20,8 @@ import {
 } from "../../tools/project-hosts/index";
 import { closedPort, folderProblems, listFiles } from "./folder-checks";
 
-export type FaultTarget = "file" | "manifest";
+/** What a fault aims at: a game file, the build's file list, or the launcher's own client library. */
+export type FaultTarget = "file" | "manifest" | "library";
 export type FaultScope = "one host" | "all hosts";
 
 /** What one case does to the hosts before the run; `ctx.hosts` are the ones the build names. */
@@ -30,6 +33,9 @@ export interface FaultContext {
   /** The path on a file host the fault aims at. */
   targetPath: string;
   targetSize: number;
+  target: FaultTarget;
+  /** The launcher's configuration for the run; a case may point its download bases elsewhere. */
+  config: LauncherConfig;
 }
 
 export interface FaultKind {
@@ -42,8 +48,8 @@ export interface FaultKind {
 
 type Outcome = "ready" | "error";
 type Outcomes = Record<FaultTarget, Outcome>;
-const READY: Outcomes = { file: "ready", manifest: "ready" };
-const ERROR: Outcomes = { file: "error", manifest: "error" };
+const READY: Outcomes = { file: "ready", manifest: "ready", library: "ready" };
+const ERROR: Outcomes = { file: "error", manifest: "error", library: "error" };
 
 export const CONNECT_MESSAGE =
   "Не удалось подключиться к серверу обновлений. Проверьте интернет и доступность info.json.";
@@ -53,9 +59,23 @@ const fault = (action: FaultAction, times?: number) => (ctx: FaultContext, hosts
   for (const host of hosts) ctx.stand.faults.add({ host, path: ctx.targetPath, action, times });
 };
 
-/** Replaces the named hosts in project info by a base where nothing answers. */
+/**
+ * Replaces the named hosts by a base where nothing answers: in project info for the game's
+ * file hosts, in the launcher's configuration for its own download bases.
+ */
 const unreachable =
   (base: (port: number, index: number) => string) => async (ctx: FaultContext, hosts: string[]) => {
+    if (ctx.target === "library") {
+      const port = await closedPort();
+      const replace = (url: string, label: string, index: number) =>
+        hosts.includes(label) ? `${base(port, index)}${new URL(url).pathname}` : url;
+      ctx.config = {
+        ...ctx.config,
+        cdnDownloadBase: replace(ctx.config.cdnDownloadBase, ctx.labels[0], 0),
+        directDownloadBase: replace(ctx.config.directDownloadBase, ctx.labels[1], 1),
+      };
+      return;
+    }
     const info = await readInfo(ctx.stand);
     const port = await closedPort();
     const key = ctx.labels[0].includes("game2") ? "cdn2" : "cdn";
@@ -95,8 +115,8 @@ export const FAULT_KINDS: FaultKind[] = [
   {
     name: "wrong content type",
     apply: fault({ kind: "contentType", contentType: "text/html; charset=utf-8" }),
-    // A game file is taken whatever its type; a manifest must say it is JSON or text.
-    onAllHosts: { file: "ready", manifest: "error" },
+    // A file is taken whatever its type; a manifest must say it is JSON or text.
+    onAllHosts: { file: "ready", manifest: "error", library: "ready" },
   },
   {
     name: "build changed mid-download",
@@ -127,8 +147,11 @@ export interface MatrixGame {
   generate(folder: string, size: "small" | "large"): Promise<BuildResult>;
   serve(stand: ProjectHosts, build: BuildResult): void;
   labels(stand: ProjectHosts): string[];
-  /** The path on a file host for a target: a game file, or the build's file list. */
-  target(build: BuildResult, target: FaultTarget): { path: string; size: number };
+  /**
+   * The path a target names: a game file or the build's file list on the game's file hosts, or
+   * the game's client library on the launcher's download bases (`hosts`).
+   */
+  target(build: BuildResult, target: FaultTarget): { path: string; size: number; hosts?: string[] };
   /** Makes the settings select this game. */
   select(harness: ServiceHarness): Promise<void>;
   /** The folder the run fills. */
@@ -207,13 +230,27 @@ export async function runFaultCase(c: FaultCase, options: MatrixRunOptions): Pro
   let harness: ServiceHarness | undefined;
   try {
     c.game.serve(stand, build);
-    harness = await createServiceHarness({ hosts: stand, overrides: { timings: SHORT_TIMINGS } });
-    await c.game.select(harness);
     const info = await readInfo(stand);
-    const labels = c.game.labels(stand);
     const target = c.game.target(build, c.target);
-    const ctx: FaultContext = { stand, build, labels, targetPath: target.path, targetSize: target.size };
+    const labels = target.hosts ?? c.game.labels(stand);
+    const ctx: FaultContext = {
+      stand,
+      build,
+      labels,
+      targetPath: target.path,
+      targetSize: target.size,
+      target: c.target,
+      config: stand.config,
+    };
     await c.kind.apply(ctx, c.scope === "one host" ? labels.slice(0, 1) : labels);
+    // The run's clock: moved on before the second run, as a player's retry comes later.
+    let later = 0;
+    const now = () => Date.now() + later;
+    harness = await createServiceHarness({
+      hosts: { config: ctx.config },
+      overrides: { timings: SHORT_TIMINGS, now },
+    });
+    await c.game.select(harness);
 
     const before = await listFiles(harness.root);
     const first = await runOnce(harness);
@@ -229,6 +266,19 @@ export async function runFaultCase(c: FaultCase, options: MatrixRunOptions): Pro
       stand.faults.clear();
       c.game.serve(stand, build);
       stand.setInfo(info);
+      // A client library that failed is not asked for again until its cool-down has passed.
+      later += CLIENTGAME_DLL_FAILURE_COOLDOWN_MS + 1000;
+      if (ctx.config !== stand.config) {
+        // Bases from the configuration are fixed for a process: the next start has them back.
+        await harness.close();
+        harness = await createServiceHarness({
+          hosts: stand,
+          root: harness.root,
+          gamePath: harness.gamePath,
+          overrides: { timings: SHORT_TIMINGS, now },
+        });
+        await c.game.select(harness);
+      }
       const second = await runOnce(harness);
       result.secondRun = second.status;
       if (second.status !== "ready")

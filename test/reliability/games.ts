@@ -10,6 +10,7 @@ import {
   FIRST_GAME_MOUNT,
   generateFirstGameBuild,
   generateVexaTwoBlockBuild,
+  HOST_LABELS,
   PROXY_DLL_PATH,
   SHIPPING_EXE_PATH,
 } from "../../tools/project-hosts/index";
@@ -49,6 +50,15 @@ export async function verifyBuildFiles(
     }
   }
   return problems;
+}
+
+/** A game's client library as the launcher's own download bases serve it. */
+function launcherLibrary(name: "clientgame" | "dsound") {
+  return {
+    path: name === "clientgame" ? "/game/main/dll/clientgame.dll" : "/game/main/dll/didadu/dsound.dll",
+    size: defaultDll(`${name}.dll`).length,
+    hosts: [HOST_LABELS.cdnDownload, HOST_LABELS.directDownload],
+  };
 }
 
 /** What the crash trials need of a game beyond the matrix. */
@@ -119,9 +129,12 @@ export const FIRST_GAME: CrashGame = {
       );
       return { path: `${FIRST_GAME_MOUNT}/${build.basePath}/files.json`, size: listed.length };
     }
+    if (target === "library") return launcherLibrary("clientgame");
     const exe = build.files.find((file) => file.path === "gta_sa.exe");
     return { path: `${FIRST_GAME_MOUNT}/${build.basePath}/files/gta_sa.exe`, size: exe?.size ?? 0 };
   },
+  // The run goes on without clientgame.dll; the launch asks for it again.
+  override: (_kind, target) => (target === "library" ? "ready" : undefined),
   select: async () => undefined,
   folder: (harness: ServiceHarness) => harness.gamePath,
   verify: async (harness, build) => {
@@ -162,6 +175,7 @@ export const SECOND_GAME: CrashGame = {
         size: statSync(path.join(build.folder, "latest", "blocks.json")).size,
       };
     }
+    if (target === "library") return launcherLibrary("dsound");
     const exe = build.files.find((file) => file.path === SHIPPING_EXE_PATH);
     return { path: `/latest/files/${SHIPPING_EXE_PATH}`, size: exe?.size ?? 0 };
   },
@@ -180,9 +194,15 @@ export const SECOND_GAME: CrashGame = {
   },
   override: (kind, target) => {
     // Each block file first asks its host whether the build is still the one being installed.
-    if (kind.name === "build changed mid-download") return "error";
+    if (kind.name === "build changed mid-download" && target !== "library") return "error";
     // The block map is taken as bytes pinned by its SHA-256, whatever type it is sent as.
     if (kind.name === "wrong content type" && target === "manifest") return "ready";
+    if (target === "library") {
+      // The proxy library has no published size or digest: a body that ends cleanly is taken.
+      if (kind.name === "short body") return "ready";
+      // The download bases serve no build.
+      if (kind.name === "build changed mid-download") return "ready";
+    }
     return undefined;
   },
   killPhases: ["checking", "downloading", "commit"],

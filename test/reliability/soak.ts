@@ -2,7 +2,7 @@
  * `npm run soak`: the long variants of the reliability checks, with a report at the end.
  *
  *   the fault matrix on large builds of both games, every fault on one host and on all hosts,
- *     aimed at a game file and at the build's file list, several rounds;
+ *     aimed at a game file, at the build's file list and at the client library, several rounds;
  *   SIGKILL trials during the checks, downloads, unpacking and the second game's commit;
  *   the property checks with many generated inputs each;
  *   hostile folders, archives, token requests and bridge connections.
@@ -76,7 +76,7 @@ for (const game of MATRIX_GAMES) {
 // 1. The fault matrix.
 const matrix: FaultCaseResult[] = [];
 for (let round = 1; round <= rounds; round += 1) {
-  const cases = matrixCases(MATRIX_GAMES, ["file", "manifest"]);
+  const cases = matrixCases(MATRIX_GAMES, ["file", "manifest", "library"]);
   log(`fault matrix round ${round}/${rounds}: ${cases.length} cases`);
   matrix.push(...(await inPool(cases, concurrency, (c) => runFaultCase(c, { builds }))));
 }
@@ -176,7 +176,7 @@ for (const result of crash) {
 const lines = [
   "",
   "=== VEXA Launcher soak report ===",
-  `Fault matrix: ${matrix.length} runs (${MATRIX_GAMES.length} games × ${byKind.size} faults × one host/all hosts × game file/file list × ${rounds} rounds), survived ${count(matrix)}, failed ${matrix.length - count(matrix)}`,
+  `Fault matrix: ${matrix.length} runs (${MATRIX_GAMES.length} games × ${byKind.size} faults × one host/all hosts × game file/file list/client library × ${rounds} rounds), survived ${count(matrix)}, failed ${matrix.length - count(matrix)}`,
   `  ended ready ${matrix.filter((r) => r.outcome === "ready").length}, ended with the mapped error and a completed second run ${matrix.filter((r) => r.outcome === "error" && r.secondRun === "ready").length}`,
   ...[...byKind].map(([kind, { ran, survived }]) => `  ${kind}: ${survived}/${ran}`),
   `Crash trials: ${crash.length} (killed mid-run ${killed}; ${[...byPhase].map(([p, n]) => `${p} ${n}`).join(", ")})`,

@@ -1,3 +1,4 @@
+import { setMaxListeners } from "node:events";
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
@@ -61,6 +62,8 @@ export class ProjectHostsServer {
         } else res.destroy();
       });
     });
+    // Every request in flight listens for the stop; many at once are normal here.
+    setMaxListeners(Number.POSITIVE_INFINITY, this.stopping.signal);
     this.server.on("connection", (socket) => {
       this.sockets.add(socket);
       socket.on("close", () => this.sockets.delete(socket));

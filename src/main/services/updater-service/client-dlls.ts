@@ -80,6 +80,8 @@ export interface ClientDllsDeps {
   /** Told of the session profile once it is known (the launcher feed list follows it). */
   onNetworkProfile?(profile: SessionNetworkProfile): void;
   now?: () => number;
+  /** A transfer with no data for this long is aborted; only tests shorten it. */
+  stallTimeoutMs?: number;
 }
 
 function asText(value: unknown): string {
@@ -218,7 +220,7 @@ export class ClientDlls {
   private async fetchTo(url: string, file: string, fileLabel: string, primary: boolean): Promise<void> {
     const { control } = this.deps;
     if (control.isDisposed) throw new Error("Updater остановлен");
-    const context = control.createAbortContext(DLL_STALL_TIMEOUT_MS);
+    const context = control.createAbortContext(this.deps.stallTimeoutMs ?? DLL_STALL_TIMEOUT_MS);
     try {
       const response = await this.deps.http.getStream(url, {
         signal: context.signal,

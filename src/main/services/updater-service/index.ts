@@ -164,6 +164,7 @@ export class UpdaterService {
       isProxyEnabled: () => options.useVexaTwoDllProxy ?? VEXA_TWO_USE_DSOUND_PROXY,
       onNetworkProfile: (profile) => options.launcherUpdate?.onNetworkProfile?.(profile),
       now: options.now,
+      stallTimeoutMs: options.timings?.stallTimeoutMs,
     });
     this.vexaTwo = new VexaTwoFiles({
       logger,
