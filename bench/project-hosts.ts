@@ -9,8 +9,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { HttpClient } from "../src/main/services/http-client";
 import { FIRST_GAME_MOUNT, generateFirstGameBuild, startProjectHosts } from "../tools/project-hosts/index";
+import { option, quick, report } from "./support/harness";
 
-const sizeMiB = Number(process.argv.find((a) => a.startsWith("--size="))?.slice(7) ?? 512) || 512;
+const sizeMiB = Number(option("size", quick ? "32" : "512")) || 512;
 const folder = await mkdtemp(path.join(tmpdir(), "bench-hosts-"));
 try {
   let started = Date.now();
@@ -46,9 +47,17 @@ try {
   });
   const theirs = code === 0 ? received / 1048576 / ((Date.now() - started) / 1000) : Number.NaN;
 
-  console.log(
-    `http-client ${ours.toFixed(0)} MiB/s, curl ${theirs.toFixed(0)} MiB/s, ratio ${(ours / theirs).toFixed(2)}`,
-  );
+  report([
+    {
+      figure: `stand-in hosts: one ${sizeMiB} MiB file, HTTP client vs curl`,
+      launcher: `${ours.toFixed(0)} MiB/s`,
+      peer: `${theirs.toFixed(0)} MiB/s`,
+      value: (ours / theirs).toFixed(2),
+      goal: "",
+      met: null,
+      data: { oursMiBs: ours, curlMiBs: theirs, sizeMiB },
+    },
+  ]);
   await client.close();
   await hosts.stop();
 } finally {

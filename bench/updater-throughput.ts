@@ -11,11 +11,10 @@
  *   node --import tsx bench/updater-throughput.ts [--rounds=5] [--scale=1] [--only=mixed,tiny,single]
  *     [--profile=DIR]   CPU profiles (.cpuprofile) of an extra, uncounted launcher round per case
  */
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { build as esbuild } from "esbuild";
 import {
   type BenchBuild,
   type Layout,
@@ -24,12 +23,21 @@ import {
   tinyLayout,
   writeBuild,
 } from "./support/builds";
+import {
+  bundleSide,
+  interleave as interleaveRounds,
+  median,
+  option,
+  quick,
+  type ReportRow,
+  report,
+  run,
+  startServer,
+} from "./support/harness";
 import type { LauncherResult, LauncherTask } from "./support/launcher-side";
 
-const option = (name: string, fallback: string) =>
-  process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
-const rounds = Math.max(1, Number(option("rounds", "5")) || 5);
-const scale = Math.max(0.001, Number(option("scale", "1")) || 1);
+const rounds = Math.max(1, Number(option("rounds", quick ? "3" : "5")) || 5);
+const scale = Math.max(0.001, Number(option("scale", quick ? "0.03" : "1")) || 1);
 const only = new Set(option("only", "mixed,single,tiny").split(","));
 const profileDir = option("profile", "");
 
@@ -41,65 +49,7 @@ interface Timed {
   rssMiB?: number;
 }
 
-function run(command: string, args: string[], options: { cwd?: string; okCodes?: number[] } = {}) {
-  return new Promise<{ ms: number; stdout: string; stderr: string; code: number | null }>(
-    (resolve, reject) => {
-      const started = performance.now();
-      const child = spawn(command, args, { cwd: options.cwd, stdio: ["ignore", "pipe", "pipe"] });
-      let stdout = "";
-      let stderr = "";
-      child.stdout.setEncoding("utf8").on("data", (chunk) => {
-        stdout += chunk;
-      });
-      child.stderr.setEncoding("utf8").on("data", (chunk) => {
-        stderr += chunk;
-      });
-      child.once("error", reject);
-      child.once("close", (code) => {
-        const ms = performance.now() - started;
-        if (!(options.okCodes ?? [0]).includes(code ?? -1)) {
-          reject(
-            new Error(`${command} ${args.slice(0, 3).join(" ")}… exited ${code}: ${stderr.slice(0, 500)}`),
-          );
-        } else resolve({ ms, stdout, stderr, code });
-      });
-    },
-  );
-}
-
-async function startServer(root: string): Promise<{ child: ChildProcess; host: string }> {
-  const child = spawn(process.execPath, [path.join(here, "support/static-server.mjs"), `--root=${root}`], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const port = await new Promise<string>((resolve, reject) => {
-    let seen = "";
-    child.once("exit", (code) => reject(new Error(`static server exited ${code}`)));
-    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
-      seen += chunk;
-      const match = /PORT (\d+)/.exec(seen);
-      if (match) resolve(match[1]);
-    });
-  });
-  return { child, host: `http://127.0.0.1:${port}` };
-}
-
-/** The launcher's side bundled as the product is (esbuild, no source transform at run time). */
-async function bundleLauncherSide(folder: string): Promise<string> {
-  const outfile = path.join(folder, "launcher-side.mjs");
-  await esbuild({
-    entryPoints: [path.join(here, "support/launcher-side.ts")],
-    outfile,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    logLevel: "warning",
-    banner: {
-      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
-    },
-  });
-  return outfile;
-}
+const interleave = (sides: Record<string, () => Promise<Timed>>) => interleaveRounds(rounds, sides);
 
 let launcherScript = "";
 
@@ -187,24 +137,6 @@ async function xargsHash(tool: "md5sum" | "sha256sum", folder: string, count: nu
   return ms;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-/** Runs every side once per round, the order rotated each round; answers each side's times. */
-async function interleave(sides: Record<string, () => Promise<Timed>>): Promise<Record<string, Timed[]>> {
-  const names = Object.keys(sides);
-  const times: Record<string, Timed[]> = Object.fromEntries(names.map((name) => [name, []]));
-  for (let round = 0; round < rounds; round += 1) {
-    const order = names.map((_, i) => names[(i + round) % names.length]);
-    for (const name of order) times[name].push(await sides[name]());
-    process.stdout.write(".");
-  }
-  return times;
-}
-
 interface Row {
   figure: string;
   ours: number;
@@ -234,7 +166,7 @@ try {
       `generated ${name}: ${build.files.length} files, ${(build.bytes / MiB).toFixed(0)} MiB in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
   }
-  launcherScript = await bundleLauncherSide(root);
+  launcherScript = await bundleSide(path.join(here, "support/launcher-side.ts"), root);
   if (profileDir) await fs.mkdir(profileDir, { recursive: true });
   const started = await startServer(path.join(root, "srv"));
   server = started.child;
@@ -355,43 +287,31 @@ try {
   await fs.rm(root, { recursive: true, force: true });
 }
 
-const version = (command: string, args: string[]) => {
-  try {
-    return execFileSync(command, args, { encoding: "utf8" }).split("\n")[0].trim();
-  } catch {
-    return "unknown";
-  }
-};
-console.log(
-  `\nmachine: ${os.cpus().length} cores (${os.cpus()[0]?.model ?? "?"}), ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, ${version("curl", ["--version"]).split(" ").slice(0, 2).join(" ")}, ${version("md5sum", ["--version"])}`,
-);
-console.log(
-  `medians of ${rounds} interleaved rounds; ratio = peer time / launcher time (above 1: the launcher is faster)\n`,
-);
-const table = [
-  ["figure", "launcher", "peer", "ratio", "goal", "met"],
-  ...rows.map((row) => {
-    const ratio = row.theirs / row.ours;
-    const speed = (ms: number) => `${((row.mib * 1000) / ms).toFixed(0)} MiB/s (${(ms / 1000).toFixed(2)} s)`;
-    return [
-      row.figure,
-      speed(row.ours),
-      speed(row.theirs),
-      ratio.toFixed(2),
-      row.goal === undefined ? "" : `≥ ${row.goal.toFixed(1)}`,
-      row.goal === undefined ? "" : ratio >= row.goal ? "yes" : "NO",
-    ];
-  }),
-];
+const speed = (row: Row, ms: number) =>
+  `${((row.mib * 1000) / ms).toFixed(0)} MiB/s (${(ms / 1000).toFixed(2)} s)`;
+const reported: ReportRow[] = rows.map((row) => {
+  const ratio = row.theirs / row.ours;
+  return {
+    figure: row.figure,
+    launcher: speed(row, row.ours),
+    peer: speed(row, row.theirs),
+    value: ratio.toFixed(2),
+    goal: row.goal === undefined ? "" : `ratio ≥ ${row.goal.toFixed(1)}`,
+    met: row.goal === undefined ? null : ratio >= row.goal,
+    data: { launcherMs: row.ours, peerMs: row.theirs, mib: row.mib, rounds },
+  };
+});
 if (only.has("mixed")) {
-  table.push([
-    "mixed download peak resident memory",
-    `${peakRss.toFixed(0)} MiB`,
-    "",
-    "",
-    "≤ 200 MiB",
-    peakRss <= 200 ? "yes" : "NO",
-  ]);
+  reported.push({
+    figure: "mixed download peak resident memory",
+    launcher: `${peakRss.toFixed(0)} MiB`,
+    peer: "",
+    value: `${peakRss.toFixed(0)} MiB`,
+    goal: "≤ 200 MiB",
+    met: peakRss <= 200,
+    data: { peakRssMiB: peakRss },
+  });
 }
-const widths = table[0].map((_, i) => Math.max(...table.map((line) => line[i].length)));
-for (const line of table) console.log(`| ${line.map((cell, i) => cell.padEnd(widths[i])).join(" | ")} |`);
+report(reported, [
+  `\nmedians of ${rounds} interleaved rounds; ratio = peer time / launcher time (above 1: the launcher is faster)`,
+]);
