@@ -30,6 +30,7 @@ import {
   generateVexaTwoBlockBuild,
 } from "../tools/project-hosts/builds/index";
 import { defaultInfo, defaultOnline } from "../tools/project-hosts/content";
+import { random } from "./support/builds";
 import {
   bundleSide,
   interleave,
@@ -55,19 +56,6 @@ const here = import.meta.dirname;
 const repo = path.resolve(here, "..");
 /** The splash's minimum visible time; start-up is judged by what it takes beyond it. */
 const SPLASH_MIN_MS = 800;
-
-/** A small deterministic generator, so every run measures the same layout. */
-function random(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state >>>= 0;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    state >>>= 0;
-    return state / 4294967296;
-  };
-}
 
 const sizeBetween = (next: () => number, low: number, high: number) =>
   Math.floor(low + next() * (high - low));

@@ -31,7 +31,7 @@ export interface BenchBuild {
 }
 
 /** A small deterministic generator, so every run measures the same layout. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let state = seed >>> 0 || 1;
   return () => {
     state ^= state << 13;
