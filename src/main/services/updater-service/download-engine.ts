@@ -252,14 +252,14 @@ export class DownloadEngine {
           context = control.createAbortContext(this.timings.stallTimeoutMs);
           const { signal } = context;
           if (blocks) await this.assertBlockBuild(host, blocks);
-          // The file is made (its folder first, an old target deleted) while the request goes
-          // out, by the thread that then hashes and writes the body.
+          // The thread that hashes and writes the body makes the file with its first bytes
+          // (and its folder first, unless this queue has made it already).
           const folder = path.dirname(item.localPath);
           out = this.hashPool.writeFile(tempPath, {
             md5: !!item.hash,
             folder: this.madeFolders?.has(folder) ? undefined : folder,
-            // The rename replaces any file at the target; only one that an earlier try put
-            // there with the wrong size is deleted first, as nothing else can be there.
+            // Only a file that an earlier try put at the target with the wrong size is deleted
+            // before the transfer; the rename at its end replaces whatever else stands there.
             replaces: placedWrongSize ? item.localPath : undefined,
           });
           const response = await this.httpDownloadClient.getStream(url, {

@@ -34,7 +34,11 @@ export interface LocalCheckContext {
   progressTickMs?: number;
 }
 
-type Examined = { download: boolean; sizeOnDisk: number };
+type Examined = { download: boolean; sizeOnDisk: number; missing?: boolean };
+
+/** Nothing at the path: there is nothing to delete before the download either. */
+const MISSING: Examined = { download: true, sizeOnDisk: 0, missing: true };
+const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 
 async function examine(
   localPath: string,
@@ -49,8 +53,8 @@ async function examine(
     let found: Awaited<ReturnType<HashPool["md5File"]>>;
     try {
       found = await pool.md5File(localPath, entry.size);
-    } catch {
-      return { download: true, sizeOnDisk: 0 };
+    } catch (error) {
+      return isMissing(error) ? MISSING : { download: true, sizeOnDisk: 0 };
     }
     if (!found.isFile) return { download: true, sizeOnDisk: 0 };
     return { download: found.md5 === null || found.md5 !== entry.hash, sizeOnDisk: found.size };
@@ -60,8 +64,8 @@ async function examine(
     const stat = await fs.stat(localPath);
     if (!stat.isFile()) return { download: true, sizeOnDisk: 0 };
     size = stat.size;
-  } catch {
-    return { download: true, sizeOnDisk: 0 };
+  } catch (error) {
+    return isMissing(error) ? MISSING : { download: true, sizeOnDisk: 0 };
   }
   if (entry.size > 0 && size !== entry.size) return { download: true, sizeOnDisk: size };
   if (entry.blocks) {
@@ -155,9 +159,9 @@ export async function checkLocalFiles(
     if (!relativePath) return;
     const normalized = { ...entry, path: relativePath, hash: entry.hash.toLowerCase() };
     const localPath = resolveLocalFilePath(gamePath, entry.path, platform);
-    const { download, sizeOnDisk } = await examine(localPath, normalized, hashCache, context, pool);
+    const { download, sizeOnDisk, missing } = await examine(localPath, normalized, hashCache, context, pool);
     if (!download) return;
-    await safeUnlink(localPath);
+    if (!missing) await safeUnlink(localPath);
     requiredInstallBytes += Math.max(0, normalized.size - sizeOnDisk);
     if (normalized.archive >= 0) {
       const created = await archiveItemFor(normalized.archive, order);
