@@ -5,7 +5,13 @@ import { type SplashTimers, systemTimers } from "./splash-timers";
 
 export const DIAGNOSTICS_CONSOLE_LINE_LIMIT = 60;
 export const DIAGNOSTICS_MESSAGE_LIMIT = 500;
-const URL_TAIL_LENGTH = 80;
+const URL_TAIL_LENGTH = 160;
+
+/** A page address for the log: whole when short, else its tail marked as cut. */
+export function addressTail(url: unknown): string {
+  const text = String(url ?? "");
+  return text.length > URL_TAIL_LENGTH ? `…${text.slice(-(URL_TAIL_LENGTH - 1))}` : text;
+}
 
 /** The last two segments of a script's path or address. */
 export function shortSource(source: string): string {
@@ -36,7 +42,7 @@ export function attachRendererDiagnostics(
     }),
     window.on("did-start-loading", () => logger.info(`[${label}] загрузка страницы началась ${since()}`)),
     window.on("did-finish-load", (url) =>
-      logger.info(`[${label}] страница загружена ${since()}: ${String(url ?? "").slice(-URL_TAIL_LENGTH)}`),
+      logger.info(`[${label}] страница загружена ${since()}: ${addressTail(url)}`),
     ),
     window.on("dom-ready", () => logger.info(`[${label}] DOM готов ${since()}`)),
     window.on("preload-error", (scriptPath, error) =>

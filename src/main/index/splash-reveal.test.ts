@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createRecordingLogger } from "../services/test-logger";
-import { attachRendererDiagnostics, shortSource } from "./splash-diagnostics";
+import { addressTail, attachRendererDiagnostics, shortSource } from "./splash-diagnostics";
 import { revealWindowWhenPainted, waitForFirstFrame } from "./splash-reveal";
 import { createFakeWindow } from "./splash-test-window";
 
@@ -107,7 +107,7 @@ describe("attachRendererDiagnostics", () => {
     expect(logger.lines.map((l) => `${l.level} ${l.text}`)).toEqual([
       "info [Splash] загрузка страницы началась +5ms",
       "info [Splash] DOM готов +5ms",
-      `info [Splash] страница загружена +5ms: ${`http://127.0.0.1:4000/${"p".repeat(100)}`.slice(-80)}`,
+      "info [Splash] страница загружена +5ms: http://127.0.0.1:4000/" + "p".repeat(100),
       "error [Splash] /app/dist/bridge/preload.cjs boom",
       "error [Splash] процесс интерфейса завершился: reason=crashed exitCode=5",
       "warn [Splash] интерфейс не отвечает +5ms",
@@ -122,5 +122,17 @@ describe("attachRendererDiagnostics", () => {
     ["", ""],
   ])("shortens %j to %j", (source, expected) => {
     expect(shortSource(source)).toBe(expected);
+  });
+
+  it.each([
+    // The main window's address with its secret already masked: kept whole, scheme included.
+    [
+      "http://127.0.0.1:40009/?bt=…&arg=--vexa-run-mode%3D&arg=--vexa-selected-game%3D-1",
+      "http://127.0.0.1:40009/?bt=…&arg=--vexa-run-mode%3D&arg=--vexa-selected-game%3D-1",
+    ],
+    [`http://h/${"q".repeat(300)}`, `…${"q".repeat(159)}`],
+    [undefined, ""],
+  ])("logs the page address %j as %j", (url, expected) => {
+    expect(addressTail(url)).toBe(expected);
   });
 });
