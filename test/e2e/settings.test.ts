@@ -85,6 +85,11 @@ describe("settings screen", () => {
     frames = await reloadWithBridgeTap(page);
     await openSettings();
     expect(await page.getByTestId("path-text").textContent()).toBe(`${longPath.slice(0, 23)}...`);
+    // The shortened path fits its box: no second cut by the box's own ellipsis.
+    const fit = await page
+      .getByTestId("path-text")
+      .evaluate((e) => ({ needed: e.scrollWidth, room: e.clientWidth }));
+    expect(fit.needed).toBeLessThanOrEqual(fit.room);
     expect(await page.getByTestId("launcher-version").textContent()).toBe("v. 1.8.0");
     expect(await page.getByTestId("test-server").count()).toBe(0);
     expect(await page.getByTestId("copy-tooltip").textContent()).toBe(longPath);

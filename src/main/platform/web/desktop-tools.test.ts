@@ -49,13 +49,21 @@ describe("DesktopTools", () => {
     ]);
   });
 
-  it.each([
-    ["cancelled dialog", { DISPLAY: ":0" }, ["kdialog"], { code: 1, stdout: "" }],
-    ["no display", {}, ["zenity"], { code: 0, stdout: "/x\n" }],
-    ["no dialog program", { DISPLAY: ":0" }, [], { code: 0, stdout: "/x\n" }],
-  ])("the folder picker answers cancelled: %s", async (_name, env, present, answer) => {
-    const { desktop } = tools({ env, present, answer });
+  it("the folder picker answers cancelled when the dialog is cancelled", async () => {
+    const { desktop } = tools({
+      env: { DISPLAY: ":0" },
+      present: ["kdialog"],
+      answer: { code: 1, stdout: "" },
+    });
     expect(await desktop.openFolder({ title: "t" })).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it.each([
+    ["no display", {}, ["zenity"]],
+    ["no dialog program", { DISPLAY: ":0" }, []],
+  ])("the folder picker fails when it cannot be shown: %s", async (_name, env, present) => {
+    const { desktop } = tools({ env, present, answer: { code: 0, stdout: "/x\n" } });
+    await expect(desktop.openFolder({ title: "t" })).rejects.toThrow("Выбор папки недоступен");
   });
 
   it("copies with wl-copy on Wayland and xclip on X11, the selection buffer apart", async () => {

@@ -90,8 +90,11 @@ export class DesktopTools {
     const tool = this.dialogTool();
     const start = options.defaultPath?.trim() || this.env.HOME || "/";
     if (!tool) {
-      this.warn("[WebShell] Выбор папки недоступен: нет zenity или kdialog (или нет дисплея).");
-      return { canceled: true, filePaths: [] };
+      // A failure, not a cancel: the settings screen then tells the player that no folder could
+      // be chosen instead of ignoring the press.
+      const reason = "Выбор папки недоступен: нет zenity или kdialog (или нет дисплея).";
+      this.warn(`[WebShell] ${reason}`);
+      throw new Error(reason);
     }
     const args =
       tool === "zenity"
