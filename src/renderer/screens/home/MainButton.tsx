@@ -48,7 +48,8 @@ function MainButtonView({
       onClick={onClick}
     >
       <span className="main-button__icon" aria-hidden="true">
-        {look === "busy" && state === "default" ? (
+        {/* Off only while a check or install runs without a download: it spins, as when busy. */}
+        {(look === "busy" || look === "disabled") && state === "default" ? (
           <span className="main-button__spinner" />
         ) : (
           <Icon name={iconOf(state, look)} size={18} />
