@@ -24,13 +24,13 @@ import { closedPort, folderProblems, listFiles } from "./folder-checks";
 export type FaultTarget = "file" | "manifest" | "library";
 export type FaultScope = "one host" | "all hosts";
 
-/** What one case does to the hosts before the run; `ctx.hosts` are the ones the build names. */
+/** What a case works on before the run: the stand-in, the build and the hosts its target is on. */
 export interface FaultContext {
   stand: ProjectHosts;
   build: BuildResult;
-  /** Host labels of the game's file hosts, in the order project info names them. */
+  /** Host labels the target is served from (the game's file hosts or the download bases), in order. */
   labels: string[];
-  /** The path on a file host the fault aims at. */
+  /** The path on those hosts the fault aims at. */
   targetPath: string;
   targetSize: number;
   target: FaultTarget;
@@ -206,8 +206,6 @@ export const SHORT_TIMINGS = {
 };
 
 export interface MatrixRunOptions {
-  /** Build size: "small" for the test run, "large" for the soak run. */
-  size?: "small" | "large";
   /** Builds already written, by game name (generated once, served by every case's own stand-in). */
   builds: Map<string, BuildResult>;
 }

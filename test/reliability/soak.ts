@@ -17,7 +17,7 @@ import { fileURLToPath } from "node:url";
 import { makeTempDir } from "../../src/main/services/updater-service/test-helpers";
 import { type BuildResult, startProjectHosts } from "../../tools/project-hosts/index";
 import { calibrate, planTrials, runCrashTrials } from "./crash-trials";
-import { caseLabel, type FaultCaseResult, matrixCases, runFaultCase } from "./fault-matrix";
+import { type FaultCaseResult, matrixCases, runFaultCase } from "./fault-matrix";
 import { MATRIX_GAMES } from "./games";
 import {
   HOSTILE_ARCHIVE_CASES,
