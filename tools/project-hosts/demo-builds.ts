@@ -35,7 +35,12 @@ export async function generateDemoBuilds(dir: string, executable: Buffer): Promi
     generateVexaTwoBlockBuild(path.join(dir, "second-game"), {
       version: "2.0.0",
       executable,
-      pakSize: 120 * MiB + 321,
+      // four paks rather than one, so that the download runs several transfers at once
+      pakSize: 30 * MiB + 321,
+      extraFiles: [1, 2, 3].map((n) => ({
+        path: `ZavodaRuvuvo/Content/Paks/pakchunk${n}-Windows.pak`,
+        size: 30 * MiB + n,
+      })),
       includeProxyDll: true,
     }),
   ]);
