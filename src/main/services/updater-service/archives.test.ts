@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -106,6 +107,43 @@ describe("extractArchive", () => {
 
     await expect(extractArchive(archive, game)).rejects.toThrow(/за пределы папки игры/);
     expect(await fs.readdir(outside)).toEqual([]);
+  });
+
+  it.each(["store", "deflate"] as const)(
+    "gives back a %s entry of several pieces byte for byte",
+    async (method) => {
+      const dir = makeTempDir();
+      const archive = path.join(dir, "big.zip");
+      // Random bytes (deflate cannot shrink them) followed by a long compressible run.
+      const content = Buffer.concat([randomBytes(2_500_000), Buffer.alloc(3_000_000, 7)]);
+      const zip = await ZipWriter.create(archive);
+      await zip.addEntry(
+        "paks/big.pak",
+        [content.subarray(0, 1_000_000), content.subarray(1_000_000)],
+        method,
+      );
+      await zip.close();
+
+      await extractArchive(archive, path.join(dir, "game"));
+      expect((await fs.readFile(path.join(dir, "game", "paks", "big.pak"))).equals(content)).toBe(true);
+    },
+  );
+
+  it.each([
+    ["longer", -1, /too many bytes/],
+    ["shorter", 1, /not enough bytes/],
+  ])("refuses an entry %s than its listed size and leaves no file", async (_label, delta, message) => {
+    const dir = makeTempDir();
+    const archive = path.join(dir, "lying.zip");
+    await writeZip(archive, [{ name: "data/a.bin", content: "0123456789" }]);
+    // The listed uncompressed size in the central directory, 24 bytes into its entry.
+    const bytes = await fs.readFile(archive);
+    const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    bytes.writeUInt32LE(10 + delta, central + 24);
+    await fs.writeFile(archive, bytes);
+
+    await expect(extractArchive(archive, path.join(dir, "game"))).rejects.toThrow(message);
+    expect(await listTree(path.join(dir, "game"))).toEqual(["data/"]);
   });
 
   it("reports a missing and a damaged archive", async () => {

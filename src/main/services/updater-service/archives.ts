@@ -1,6 +1,9 @@
 import { createWriteStream, existsSync, promises as fs } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { createInflateRaw } from "node:zlib";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
 import { safeUnlink } from "./hashing";
 import { isPathInside } from "./paths";
@@ -9,6 +12,13 @@ import { defaultSleep, type Sleep } from "./updater-http";
 
 export const EXTRACTION_RETRIES = 2;
 export const EXTRACTION_RETRY_DELAY_MS = 350;
+
+/**
+ * Entries are read, inflated and written in pieces this large: the library's own entry stream
+ * goes in 16 KiB steps, three thread-pool trips each, which made unpacking several times
+ * slower than unzip.
+ */
+const ENTRY_PIECE_BYTES = 1 << 20;
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
@@ -93,10 +103,60 @@ function planEntries(entries: Entry[], destination: string): PlannedEntry[] {
   return planned;
 }
 
-function openEntryStream(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> {
+function fileDataStart(zip: ZipFile, entry: Entry): Promise<number> {
   return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) => (error || !stream ? reject(error) : resolve(stream)));
+    zip.readLocalFileHeader(entry, { minimal: true }, (error, header) =>
+      error || !header ? reject(error ?? new Error("local file header")) : resolve(header.fileDataStart),
+    );
   });
+}
+
+async function* readRange(handle: FileHandle, start: number, length: number): AsyncGenerator<Buffer> {
+  for (let offset = 0; offset < length; ) {
+    const size = Math.min(ENTRY_PIECE_BYTES, length - offset);
+    const { bytesRead, buffer } = await handle.read(Buffer.allocUnsafe(size), 0, size, start + offset);
+    if (bytesRead === 0) throw new Error("unexpected end of the archive");
+    offset += bytesRead;
+    yield bytesRead === size ? buffer : buffer.subarray(0, bytesRead);
+  }
+}
+
+/** Fails once the entry's bytes run past, or end short of, the size its header gives. */
+function exactSize(expected: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > expected)
+        done(new Error(`too many bytes in the stream. expected ${expected}. got at least ${seen}`));
+      else done(null, chunk);
+    },
+    flush(done) {
+      if (seen < expected)
+        done(new Error(`not enough bytes in the stream. expected ${expected}. got only ${seen}`));
+      else done();
+    },
+  });
+}
+
+/** One entry's content into `temporary`, which must not exist yet. */
+async function writeEntry(zip: ZipFile, archive: FileHandle, entry: Entry, temporary: string): Promise<void> {
+  if (entry.isEncrypted()) throw new Error("entry is encrypted");
+  const method = entry.compressionMethod;
+  if (method !== 0 && method !== 8) throw new Error(`unsupported compression method: ${method}`);
+  const start = await fileDataStart(zip, entry);
+  const raw = Readable.from(readRange(archive, start, entry.compressedSize), { objectMode: false });
+  const out = createWriteStream(temporary, { flags: "wx", highWaterMark: ENTRY_PIECE_BYTES });
+  if (method === 8) {
+    await pipeline(
+      raw,
+      createInflateRaw({ chunkSize: ENTRY_PIECE_BYTES }),
+      exactSize(entry.uncompressedSize),
+      out,
+    );
+  } else {
+    await pipeline(raw, exactSize(entry.uncompressedSize), out);
+  }
 }
 
 /**
@@ -129,7 +189,9 @@ export async function extractArchive(archivePath: string, destination: string): 
   } catch (error) {
     throw new Error(`Распаковка архива завершилась с ошибкой: ${messageOf(error)}`);
   }
+  let archive: FileHandle | null = null;
   try {
+    archive = await fs.open(archivePath, "r");
     let entries: Entry[];
     try {
       entries = await readEntries(zip);
@@ -147,8 +209,7 @@ export async function extractArchive(archivePath: string, destination: string): 
       const temporary = `${target}.tmp`;
       try {
         await safeUnlink(temporary);
-        const stream = await openEntryStream(zip, entry);
-        await pipeline(stream, createWriteStream(temporary, { flags: "wx" }));
+        await writeEntry(zip, archive, entry, temporary);
         await fs.rename(temporary, target);
       } catch (error) {
         await safeUnlink(temporary);
@@ -157,6 +218,7 @@ export async function extractArchive(archivePath: string, destination: string): 
     }
   } finally {
     zip.close();
+    await archive?.close().catch(() => undefined);
   }
 }
 
