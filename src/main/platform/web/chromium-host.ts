@@ -1,9 +1,21 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { hostname } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { findOnPath } from "./desktop-tools";
+
+const requireModule = createRequire(import.meta.url);
+
+/**
+ * The automation library, loaded when Chromium is first started. It is CommonJS: required
+ * rather than imported, Node's ES module loader does not scan its large bundle for named
+ * exports, which took most of a second of every start on a busy machine.
+ */
+function playwright(): typeof import("playwright-core") {
+  return requireModule("playwright-core") as typeof import("playwright-core");
+}
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
 
@@ -151,7 +163,7 @@ async function launch(options: ChromiumHostOptions): Promise<Running> {
   // a port file of an earlier run must not be taken for this one's
   rmSync(join(options.profileDir, DEVTOOLS_PORT_FILE), { force: true });
   const launchOptions = chromiumLaunchOptions(options, process.getuid?.() === 0);
-  const context = await chromium.launchPersistentContext(options.profileDir, {
+  const context = await playwright().chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     viewport: null,
     env: chromiumEnv(options.profileDir),
