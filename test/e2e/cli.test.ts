@@ -235,7 +235,9 @@ describe("interrupting and sharing a folder", () => {
     });
 
     const tree = await listTree(folder);
-    expect(tree.filter((entry) => TEMPORARY.test(entry))).toEqual([]);
+    // What arrived of the file in flight stays beside it with its record, for the next run.
+    expect(tree.filter((entry) => TEMPORARY.test(entry))).toEqual(["gta_sa.exe.part"]);
+    expect(tree).toContain("gta_sa.exe.part.json");
     expect(tree).not.toContain("gta_sa.exe");
     for (const file of build.files) {
       const target = join(folder, file.path);
@@ -263,7 +265,7 @@ describe("interrupting and sharing a folder", () => {
     expect(screen).not.toContain('status="');
     expect(
       (await listTree(folder)).filter((entry) => TEMPORARY.test(entry) || entry === "gta_sa.exe"),
-    ).toEqual([]);
+    ).toEqual(["gta_sa.exe.part"]);
 
     stall.remove();
     const again = startCliOnTerminal(env, ["install", "--path", folder]);

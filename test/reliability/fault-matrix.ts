@@ -50,6 +50,11 @@ type Outcome = "ready" | "error";
 type Outcomes = Record<FaultTarget, Outcome>;
 const READY: Outcomes = { file: "ready", manifest: "ready", library: "ready" };
 const ERROR: Outcomes = { file: "error", manifest: "error", library: "error" };
+/**
+ * A transfer broken at the same point of every answer: a game file resumes past it; a
+ * manifest or a client library is fetched whole every time.
+ */
+const RESUMED: Outcomes = { file: "ready", manifest: "error", library: "error" };
 
 export const CONNECT_MESSAGE =
   "Не удалось подключиться к серверу обновлений. Проверьте интернет и доступность info.json.";
@@ -92,7 +97,9 @@ export const FAULT_KINDS: FaultKind[] = [
   {
     name: "reset at half the body",
     apply: (ctx, hosts) => fault({ kind: "reset", afterBytes: Math.floor(ctx.targetSize / 2) })(ctx, hosts),
-    onAllHosts: ERROR,
+    // A game file's kept half is continued by the next try, whose shorter body then ends
+    // before the fault.
+    onAllHosts: RESUMED,
   },
   {
     name: "short body",
@@ -103,7 +110,7 @@ export const FAULT_KINDS: FaultKind[] = [
   {
     name: "stall past the stall time-out",
     apply: (ctx, hosts) => fault({ kind: "stall", afterBytes: Math.floor(ctx.targetSize / 2) })(ctx, hosts),
-    onAllHosts: ERROR,
+    onAllHosts: RESUMED,
   },
   {
     name: "slow body",

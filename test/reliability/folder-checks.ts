@@ -3,7 +3,7 @@ import { createServer } from "node:net";
 import path from "node:path";
 
 /** Names only an unfinished write leaves behind. */
-export const TEMPORARY_SUFFIXES = [".part", ".download", ".launcher-update", ".tmp"];
+export const TEMPORARY_SUFFIXES = [".part", ".part.json", ".download", ".launcher-update", ".tmp"];
 
 /** Every entry under root as relative "/" paths; links end with " -> target". */
 export async function listFiles(root: string): Promise<string[]> {

@@ -48,6 +48,8 @@ export interface FaultSpec extends FaultMatch {
   action: FaultAction;
   /** How many matching requests it acts on; every one when absent. */
   times?: number;
+  /** How many matching requests it lets pass before it acts (a fault for the third try only). */
+  skip?: number;
 }
 
 export interface FaultHandle {
@@ -61,6 +63,7 @@ interface FaultEntry {
   id: number;
   spec: FaultSpec;
   remaining: number;
+  skip: number;
   hits: number;
 }
 
@@ -73,6 +76,7 @@ export class FaultRegistry {
       id: this.nextId++,
       spec,
       remaining: spec.times ?? Number.POSITIVE_INFINITY,
+      skip: Math.max(0, spec.skip ?? 0),
       hits: 0,
     };
     this.entries.push(entry);
@@ -98,6 +102,10 @@ export class FaultRegistry {
     const actions: FaultAction[] = [];
     for (const entry of this.entries) {
       if (entry.remaining <= 0 || !matches(entry.spec, label, path, method)) continue;
+      if (entry.skip > 0) {
+        entry.skip -= 1;
+        continue;
+      }
       entry.remaining -= 1;
       entry.hits += 1;
       actions.push(entry.spec.action);

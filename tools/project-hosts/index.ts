@@ -53,13 +53,20 @@
  *   { kind: "changeBuild", afterBytes?, buildInfo?, onlyThisHost? }
  *                                                 build-info.json changes during a download (on
  *                                                 every host serving that folder, or this one only)
+ * A fault may `skip` that many matching requests before it acts (a reset on the third try only).
  * It returns a handle with `hits` and `remove()`; faults.clear() removes all.
- * Every request is recorded in `hosts.requests` ({ method, host, path, headers, at }).
+ * Every request is recorded in `hosts.requests` ({ method, host, path, headers, at, bodyBytes });
+ * bytesServed(host?) sums the body bytes sent (clearRequests starts both afresh).
+ *
+ * Files and documents carry `ETag` and `Last-Modified` and honour one `Range` (206 with
+ * `Content-Range`, 416 past the end), under `If-Range` when sent (a strong tag or the exact
+ * date). setServing({ ignoreRange, validators }, host?) makes a host (or all) answer 200 to every
+ * range, or send no validators. Body faults count the bytes of the answer's own body.
  */
 import type { LauncherConfig } from "../../src/main/config";
 import type { FaultHandle, FaultSpec } from "./faults";
 import { DOWNLOAD_BASE_PATH, FIRST_GAME_MOUNT, HOST_LABELS, originOf, UPSTREAM_GAME2_MOUNT } from "./hosts";
-import type { Resource } from "./respond";
+import type { Resource, ServingOptions } from "./respond";
 import { type DllName, ProjectHostsServer, type RequestRecord } from "./server";
 
 export * from "./builds/index";
@@ -72,7 +79,7 @@ export {
   originOf,
   UPSTREAM_GAME2_MOUNT,
 } from "./hosts";
-export { jsonResource, type Resource, textResource } from "./respond";
+export { jsonResource, type Resource, type ServingOptions, textResource } from "./respond";
 export type { DllName, RequestRecord } from "./server";
 
 export interface ProjectHostsOptions {
@@ -121,6 +128,9 @@ export interface ProjectHosts {
   serveBuilds(hosts: string | string[], folder: string, options?: { mount?: string }): void;
   unserveBuilds(hosts: string | string[]): void;
   setResource(host: string, path: string, resource: Resource | null): void;
+  setServing(options: ServingOptions, host?: string): void;
+  /** Body bytes sent by one host label, by several, or by all. */
+  bytesServed(host?: string | string[]): number;
   /** Requests seen so far for a host label and (optionally) a path. */
   requestsTo(host: string, path?: string): RequestRecord[];
   clearRequests(): void;
@@ -189,10 +199,16 @@ export async function startProjectHosts(options: ProjectHostsOptions = {}): Prom
     serveBuilds: (hosts, folder, opts) => server.serve(list(hosts), folder, opts?.mount),
     unserveBuilds: (hosts) => server.unserve(list(hosts)),
     setResource: (host, path, resource) => server.setResource(host, path, resource),
+    setServing: (opts, host) => server.setServing(opts, host),
+    bytesServed: (host) => {
+      const labels = host === undefined ? [...server.bytesServed.keys()] : list(host);
+      return labels.reduce((sum, label) => sum + (server.bytesServed.get(label) ?? 0), 0);
+    },
     requestsTo: (host, path) =>
       server.requests.filter((r) => r.host === host && (path === undefined || r.path === path)),
     clearRequests: () => {
       server.requests.length = 0;
+      server.bytesServed.clear();
     },
     stop: () => server.stop(),
   };

@@ -42,6 +42,50 @@ export function pause(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+/** How a host answers file requests: `Range` honoured or ignored, validators sent or not. */
+export interface ServingOptions {
+  ignoreRange?: boolean;
+  validators?: boolean;
+}
+
+/** The byte range a request asks for and may get, or why it gets the whole resource. */
+export type RangeAnswer =
+  { kind: "whole" } | { kind: "partial"; start: number; end: number } | { kind: "unsatisfiable" };
+
+/**
+ * One `bytes=` range (`S-E`, `S-`, `-N`), honoured when `If-Range` (if sent) names the current
+ * validator: a strong entity tag, or the exact Last-Modified date. Several ranges or another
+ * unit get the whole resource.
+ */
+export function rangeAnswer(
+  headers: IncomingMessage["headers"],
+  size: number,
+  validators: { etag?: string; lastModified?: string },
+): RangeAnswer {
+  const range = headers.range;
+  if (typeof range !== "string") return { kind: "whole" };
+  const ifRange = headers["if-range"];
+  if (typeof ifRange === "string") {
+    const tag = ifRange.trim();
+    const isTag = tag.startsWith('"') || tag.startsWith("W/");
+    const current = isTag ? validators.etag : validators.lastModified;
+    if (!current || current !== tag || current.startsWith("W/")) return { kind: "whole" };
+  }
+  const match = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+  if (!match || (match[1] === "" && match[2] === "")) return { kind: "whole" };
+  let start: number;
+  let end: number;
+  if (match[1] === "") {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === "" ? size - 1 : Math.min(size - 1, Number(match[2]));
+  }
+  if (start >= size || end < start) return { kind: "unsatisfiable" };
+  return { kind: "partial", start, end };
+}
+
 interface BodyEvent {
   at: number;
   run: () => Promise<"stop" | "go">;
@@ -58,9 +102,31 @@ export async function sendResource(
   actions: FaultAction[],
   signal: AbortSignal,
   onChangeBuild: (action: Extract<FaultAction, { kind: "changeBuild" }>) => void,
+  serving: ServingOptions & { onBodyBytes?: (bytes: number) => void } = {},
 ): Promise<void> {
   const fullSize = resourceSize(resource);
-  let size = fullSize;
+  const resourceHeaders = { ...resource.headers };
+  if (serving.validators === false) {
+    delete resourceHeaders.etag;
+    delete resourceHeaders["last-modified"];
+  }
+  const answer = serving.ignoreRange
+    ? ({ kind: "whole" } as const)
+    : rangeAnswer(req.headers, fullSize, {
+        etag: resourceHeaders.etag,
+        lastModified: resourceHeaders["last-modified"],
+      });
+  if (answer.kind === "unsatisfiable") {
+    res.writeHead(416, {
+      "content-range": `bytes */${fullSize}`,
+      "content-type": "text/plain; charset=utf-8",
+    });
+    res.end();
+    return;
+  }
+  // Body faults count the bytes of this answer's body, wherever in the file it starts.
+  const start = answer.kind === "partial" ? answer.start : 0;
+  let size = answer.kind === "partial" ? answer.end - answer.start + 1 : fullSize;
   let contentType = resource.contentType;
   let bytesPerSecond = 0;
   let extraBytes = 0;
@@ -104,9 +170,13 @@ export async function sendResource(
     "content-type": contentType,
     "cache-control": "no-store",
     ...(resource.chunked ? {} : { "content-length": size }),
-    ...resource.headers,
+    ...(serving.ignoreRange ? {} : { "accept-ranges": "bytes" }),
+    ...(answer.kind === "partial"
+      ? { "content-range": `bytes ${start}-${start + Math.max(size, 1) - 1}/${fullSize}` }
+      : {}),
+    ...resourceHeaders,
   };
-  res.writeHead(200, headers);
+  res.writeHead(answer.kind === "partial" ? 206 : 200, headers);
   if (req.method === "HEAD") {
     res.end();
     return;
@@ -123,7 +193,8 @@ export async function sendResource(
   };
 
   if (!(await runDueEvents())) return;
-  for await (const chunk of readBody(resource, size)) {
+  const count = serving.onBodyBytes ?? (() => {});
+  for await (const chunk of readBody(resource, start, size)) {
     let rest = chunk;
     while (rest.length > 0) {
       if (signal.aborted) return;
@@ -132,6 +203,7 @@ export async function sendResource(
       rest = rest.subarray(piece.length);
       await write(res, piece, bytesPerSecond, signal);
       sent += piece.length;
+      count(piece.length);
       if (!(await runDueEvents())) return;
     }
   }
@@ -148,13 +220,13 @@ export async function sendResource(
   res.end();
 }
 
-async function* readBody(resource: Resource, size: number): AsyncGenerator<Buffer> {
+async function* readBody(resource: Resource, start: number, size: number): AsyncGenerator<Buffer> {
   if (size === 0) return;
   if (resource.kind === "buffer") {
-    yield resource.data.subarray(0, size);
+    yield resource.data.subarray(start, start + size);
     return;
   }
-  yield* createReadStream(resource.path, { start: 0, end: size - 1, highWaterMark: 256 * 1024 });
+  yield* createReadStream(resource.path, { start, end: start + size - 1, highWaterMark: 256 * 1024 });
 }
 
 async function write(res: ServerResponse, data: Buffer, bytesPerSecond: number, signal: AbortSignal) {

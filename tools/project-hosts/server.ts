@@ -14,7 +14,14 @@ import {
 } from "./content";
 import { type FaultAction, FaultRegistry } from "./faults";
 import { DOWNLOAD_BASE_PATH, HOST_LABELS, labelOfHostHeader } from "./hosts";
-import { jsonResource, pause, type Resource, sendResource, textResource } from "./respond";
+import {
+  jsonResource,
+  pause,
+  type Resource,
+  type ServingOptions,
+  sendResource,
+  textResource,
+} from "./respond";
 import { normalizeMount, resolveSiteFile, type Site } from "./sites";
 
 export interface RequestRecord {
@@ -25,6 +32,8 @@ export interface RequestRecord {
   path: string;
   headers: IncomingMessage["headers"];
   at: number;
+  /** Body bytes sent so far for this request. */
+  bodyBytes: number;
 }
 
 export type DllName = "clientgame" | "dsound";
@@ -51,6 +60,10 @@ export class ProjectHostsServer {
   };
   private readonly sites = new Map<string, Site[]>();
   private readonly overrides = new Map<string, Map<string, Resource>>();
+  private readonly serving = new Map<string, ServingOptions>();
+  private defaultServing: ServingOptions = {};
+  /** Body bytes sent, by host label, since the start or the last `clearRequests`. */
+  readonly bytesServed = new Map<string, number>();
   port = 0;
 
   constructor() {
@@ -137,6 +150,19 @@ export class ProjectHostsServer {
     for (const host of hosts) this.sites.delete(host);
   }
 
+  /** How a host (every host when none is named) answers Range requests and whether it sends validators. */
+  setServing(options: ServingOptions, host?: string): void {
+    if (host) this.serving.set(host, { ...this.servingOf(host), ...options });
+    else {
+      this.defaultServing = { ...this.defaultServing, ...options };
+      this.serving.clear();
+    }
+  }
+
+  private servingOf(host: string): ServingOptions {
+    return this.serving.get(host) ?? this.defaultServing;
+  }
+
   /** Answers `resource` for this exact host and path (null removes the override). */
   setResource(host: string, path: string, resource: Resource | null): void {
     const map = this.overrides.get(host) ?? new Map<string, Resource>();
@@ -151,7 +177,8 @@ export class ProjectHostsServer {
     const segments = decodeSegments(rawPath);
     const path = segments ? `/${segments.join("/")}` : rawPath;
     const method = req.method ?? "GET";
-    this.requests.push({ method, host, path, headers: req.headers, at: Date.now() });
+    const record: RequestRecord = { method, host, path, headers: req.headers, at: Date.now(), bodyBytes: 0 };
+    this.requests.push(record);
     // A long demo run must not grow the log without end.
     if (this.requests.length > MAX_REQUEST_RECORDS)
       this.requests.splice(0, this.requests.length - MAX_REQUEST_RECORDS);
@@ -195,8 +222,20 @@ export class ProjectHostsServer {
       res.end(req.method === "HEAD" ? undefined : `not found: ${path}`);
       return;
     }
-    await sendResource(req, res, resource, actions, closed.signal, (action) =>
-      this.changeBuild(host, path, action),
+    await sendResource(
+      req,
+      res,
+      resource,
+      actions,
+      closed.signal,
+      (action) => this.changeBuild(host, path, action),
+      {
+        ...this.servingOf(host),
+        onBodyBytes: (bytes) => {
+          record.bodyBytes += bytes;
+          this.bytesServed.set(host, (this.bytesServed.get(host) ?? 0) + bytes);
+        },
+      },
     );
   }
 

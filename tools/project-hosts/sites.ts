@@ -46,7 +46,17 @@ export async function resolveSiteFile(site: Site, segments: string[]): Promise<R
   try {
     const info = await stat(file);
     if (!info.isFile()) return null;
-    return { kind: "file", path: file, size: info.size, contentType: contentTypeOf(file) };
+    return {
+      kind: "file",
+      path: file,
+      size: info.size,
+      contentType: contentTypeOf(file),
+      // Mirrors serving one folder give one file the same validators, as a CDN's nodes would.
+      headers: {
+        etag: `"${info.ino.toString(16)}-${info.size.toString(16)}-${Math.round(info.mtimeMs * 1000).toString(16)}"`,
+        "last-modified": info.mtime.toUTCString(),
+      },
+    };
   } catch {
     return null;
   }

@@ -120,9 +120,10 @@ export async function getFreeDiskBytes(target: string, deps: DiskSpaceDeps): Pro
 
 /** Room for the temporary files of the largest downloads that can run at the same time. */
 export function getPeakConcurrentDownloadBytes(items: readonly QueueItem[]): number {
+  // A kept part already holds its bytes: only the rest is still to come.
   const sizes = items
     .filter((item) => item.needsDownload && item.size > 0)
-    .map((item) => item.size)
+    .map((item) => Math.max(0, item.size - (item.kept?.size ?? 0)))
     .sort((a, b) => b - a);
   return sizes.slice(0, MAX_CONCURRENT_DOWNLOADS).reduce((sum, size) => sum + size, 0);
 }

@@ -162,10 +162,11 @@ describe("downloadSingleFile", () => {
   });
 
   it.each([
-    ["a reset mid-body", { kind: "reset", afterBytes: 100_000 } as const],
-    ["a short body", { kind: "short", bytes: 100_000 } as const],
-    ["a stall past the time-out", { kind: "stall", afterBytes: 100_000 } as const],
-  ])("takes the file from the next host after %s, giving the bytes back", async (_name, action) => {
+    ["a reset mid-body", { kind: "reset", afterBytes: 100_000 } as const, true],
+    ["a stall past the time-out", { kind: "stall", afterBytes: 100_000 } as const, true],
+    // A body that ends cleanly short is a finished answer of the wrong size: nothing to resume.
+    ["a short body", { kind: "short", bytes: 100_000 } as const, false],
+  ])("takes the file from the next host after %s (resumed: %s)", async (_name, action, resumes) => {
     const h = createEngineHarness({ timings: { stallTimeoutMs: 300 } });
     const game = makeTempDir();
     hosts.faults.add({ host: "cdn-game", path: filePath("data/big.bin"), action });
@@ -173,13 +174,24 @@ describe("downloadSingleFile", () => {
     const item = fileItem(game, "data/big.bin", big, { hash: md5(big) });
     await h.engine.downloadSingleFile([hostA, hostB], BASE, item, bytes.onBytes);
     expect(md5(await fs.readFile(item.localPath))).toBe(md5(big));
+    const [second] = hosts.requestsTo("game", filePath("data/big.bin"));
     const givenBack = bytes.deltas.filter((delta) => delta < 0);
-    expect(givenBack).toHaveLength(1);
-    expect(-givenBack[0]).toBeGreaterThanOrEqual(100_000);
-    // The running total fell back to zero before the second host's bytes came in.
-    const index = bytes.deltas.indexOf(givenBack[0]);
-    expect(bytes.deltas.slice(0, index + 1).reduce((a, b) => a + b, 0)).toBe(0);
+    if (resumes) {
+      // The kept bytes stay counted and the next host sends only the rest.
+      expect(givenBack).toEqual([]);
+      expect(second.headers.range).toMatch(/^bytes=\d+-$/);
+      expect(second.headers["if-range"]).toMatch(/^"/);
+      expect(second.bodyBytes).toBe(big.length - Number(/\d+/.exec(second.headers.range ?? "")?.[0]));
+    } else {
+      expect(givenBack).toHaveLength(1);
+      expect(-givenBack[0]).toBeGreaterThanOrEqual(100_000);
+      // The running total fell back to zero before the second host's bytes came in.
+      const index = bytes.deltas.indexOf(givenBack[0]);
+      expect(bytes.deltas.slice(0, index + 1).reduce((a, b) => a + b, 0)).toBe(0);
+      expect(second.headers.range).toBeUndefined();
+    }
     expect(bytes.total()).toBe(big.length);
+    expect(existsSync(`${item.localPath}.part`) || existsSync(`${item.localPath}.part.json`)).toBe(false);
     expect(h.sleeps).toEqual([]);
     expect(h.logger.text()).toMatch(/\[GameUpdater\] (Ошибка загрузки с|Размер файла не совпал)/);
     await h.close();
@@ -374,7 +386,7 @@ describe("downloadSingleFile", () => {
     await h.close();
   });
 
-  it("stops with the updater's text when the run is cancelled or the service disposed mid-transfer", async () => {
+  it("stops with the updater's text when the run is cancelled or the service disposed mid-transfer, keeping the part", async () => {
     for (const stop of ["cancel", "dispose"] as const) {
       const h = createEngineHarness();
       hosts.faults.add({ path: filePath("data/big.bin"), action: { kind: "slow", bytesPerSecond: 200_000 } });
@@ -392,8 +404,13 @@ describe("downloadSingleFile", () => {
         h.control.dispose();
       }
       await expect(done).rejects.toThrow("Updater остановлен");
-      expect(received).toBe(0);
-      expect(existsSync(`${item.localPath}.part`)).toBe(false);
+      // What arrived stays on disk with its record, counted, for the next run to continue.
+      expect(received).toBeGreaterThan(0);
+      expect((await fs.stat(`${item.localPath}.part`)).size).toBe(received);
+      expect(JSON.parse(await fs.readFile(`${item.localPath}.part.json`, "utf8"))).toMatchObject({
+        size: big.length,
+        validator: expect.stringMatching(/^"/),
+      });
       expect(hosts.requestsTo("game", filePath("data/big.bin"))).toHaveLength(0);
       hosts.faults.clear();
       await h.close();

@@ -11,7 +11,17 @@ import {
 } from "./disk-space";
 import { FETCH_RETRIES, FETCH_TIMEOUT_MS, type FetchJsonOptions, fetchJson } from "./fetch-json";
 import { HashPool, type HashStream } from "./hash-pool";
-import { safeUnlink } from "./hashing";
+import {
+  continuesKeptPart,
+  type KeptPart,
+  partPathOf,
+  partRecordPathOf,
+  partRecordText,
+  placeKeptFile,
+  removeKeptPart,
+  validatorOf,
+  verifiedBlockBytes,
+} from "./kept-parts";
 import type { FileEntry } from "./manifest-format";
 import { buildRemoteFileUrl, normalizeUrlBase } from "./paths";
 import { PROGRESS_TICK_MS, QueueProgress } from "./progress";
@@ -24,7 +34,13 @@ import type {
   UpdaterStatusFields,
   UpdaterStatusPatch,
 } from "./types";
-import { createUpdaterHttpClient, defaultSleep, type Sleep, type UpdaterHttpClient } from "./updater-http";
+import {
+  createUpdaterHttpClient,
+  defaultSleep,
+  HttpStatusError,
+  type Sleep,
+  type UpdaterHttpClient,
+} from "./updater-http";
 import { writeBody } from "./write-body";
 
 export {
@@ -217,7 +233,9 @@ export class DownloadEngine {
 
   /**
    * Brings one item into place: three attempts, each over every host, with 2 s and 4 s
-   * between attempts. Bytes of a failed try are given back through `onBytes`.
+   * between attempts. A broken transfer whose answer named a validator keeps its bytes, and
+   * the next try (same or next host) asks for the rest; bytes of a try whose part is thrown
+   * away are given back through `onBytes`. `keptCounted`: the caller counted `item.kept` already.
    */
   async downloadSingleFile(
     hosts: readonly string[],
@@ -225,6 +243,7 @@ export class DownloadEngine {
     item: QueueItem,
     onBytes: (delta: number) => void,
     isStopped: () => boolean = () => false,
+    keptCounted = false,
   ): Promise<void> {
     const { control, logger } = this.deps;
     const epoch = control.cancelEpoch;
@@ -233,128 +252,259 @@ export class DownloadEngine {
     if (hostList.length === 0) throw new Error("Не задан CDN хост для загрузки файлов");
     const blocks = item.type === "file" && item.blocks ? item : null;
     const stopped = () => control.isCancelled(epoch) || isStopped();
+    const tempPath = partPathOf(item.localPath);
+    const recordPath = partRecordPathOf(item.localPath);
     let lastError: unknown = null;
     let placedWrongSize = false;
+    // What an earlier try left on disk; its bytes count as received.
+    let kept: KeptPart | null = item.kept ? { ...item.kept } : null;
+    if (kept && !keptCounted) onBytes(kept.size);
+    const dropKept = async () => {
+      if (!kept) return;
+      onBytes(-kept.size);
+      kept = null;
+      await removeKeptPart(item.localPath);
+    };
 
     for (let attempt = 1; attempt <= DOWNLOAD_RETRIES; attempt += 1) {
       for (const host of hostList) {
-        const tempPath = `${item.localPath}.part`;
         const url = buildRemoteFileUrl(host, basePath, item.path);
-        const seen = { status: 0, contentLength: "", contentType: "" };
-        let context: AbortContext | null = null;
-        let out: HashStream | null = null;
-        let bytes = 0;
-        try {
-          if (stopped()) throw stoppedError();
-          await this.waitWhilePaused();
-          if (stopped()) throw stoppedError();
-          // The stall timer starts only now: a pause before the transfer is not a stall.
-          context = control.createAbortContext(this.timings.stallTimeoutMs);
-          const { signal } = context;
-          if (blocks) await this.assertBlockBuild(host, blocks);
-          // The thread that hashes and writes the body makes the file with its first bytes
-          // (and its folder first, unless this queue has made it already).
-          const folder = path.dirname(item.localPath);
-          out = this.hashPool.writeFile(tempPath, {
-            md5: !!item.hash,
-            folder: this.madeFolders?.has(folder) ? undefined : folder,
-            // Only a file that an earlier try put at the target with the wrong size is deleted
-            // before the transfer; the rename at its end replaces whatever else stands there.
-            replaces: placedWrongSize ? item.localPath : undefined,
-          });
-          const response = await this.httpDownloadClient.getStream(url, {
-            signal,
-            timeoutMs: this.timings.connectTimeoutMs,
-            headers: { "Accept-Encoding": "identity" },
-            retries: 0,
-          });
-          if (blocks && response.status !== 200) {
-            response.rawBody.on("error", () => {});
-            response.rawBody.destroy();
-            throw new Error(`Full file expected HTTP 200, got ${response.status}: ${url}`);
-          }
-          seen.status = response.status;
-          seen.contentLength = response.header("content-length") ?? "";
-          seen.contentType = response.header("content-type") ?? "";
-          if (!response.rawBody) throw new Error(`Пустой stream при загрузке ${item.path}`);
-          context.reset();
-          const written = await writeBody(response.rawBody, out, {
-            onChunk: (chunk) => {
-              context?.reset();
-              // A body longer than the known size is cut off here, before it is written or counted.
-              if (item.size > 0 && bytes + chunk.length > item.size) {
-                throw new SizeMismatchError(item.path, item.size, bytes + chunk.length, {
+        // A resumed answer that is refused starts this host again from byte 0, once.
+        for (let fromZero = false; ; fromZero = true) {
+          const seen = { status: 0, contentLength: "", contentType: "" };
+          let context: AbortContext | null = null;
+          let out: HashStream | null = null;
+          let bytes = 0;
+          let validator = "";
+          let resumed = false;
+          // The stream continues the kept part (opened on it), whatever the answer turns out.
+          let continuing = false;
+          // Set before a step whose failure means the bytes themselves are wrong.
+          let discard = false;
+          let again = false;
+          try {
+            if (stopped()) throw stoppedError();
+            await this.waitWhilePaused();
+            if (stopped()) throw stoppedError();
+            if (kept) kept = await this.checkKeptPart(item, kept, onBytes, dropKept);
+            if (kept && kept.size === item.size && blocks) {
+              // Every block of the kept part verified: the file is whole.
+              await fs.truncate(tempPath, kept.size);
+              await placeKeptFile(tempPath, recordPath, item.localPath);
+              return;
+            }
+            // The stall timer starts only now: a pause before the transfer is not a stall.
+            context = control.createAbortContext(this.timings.stallTimeoutMs);
+            const { signal } = context;
+            if (blocks) {
+              try {
+                await this.assertBlockBuild(host, blocks);
+              } catch (error) {
+                // Another build on this host: what was kept belongs to the old one.
+                if (messageOf(error).startsWith("CDN build changed")) discard = true;
+                throw error;
+              }
+            }
+            if (kept) {
+              out = this.hashPool.writeFile(tempPath, {
+                md5: !!item.hash,
+                resumeFrom: kept.size,
+                recordPath,
+              });
+              try {
+                await out.start();
+                continuing = true;
+              } catch {
+                // The part is gone or changed since: the whole file then.
+                await out.abort();
+                out = null;
+                await dropKept();
+              }
+            }
+            const asked = kept;
+            const response = await this.httpDownloadClient.getStream(url, {
+              signal,
+              timeoutMs: this.timings.connectTimeoutMs,
+              headers: {
+                "Accept-Encoding": "identity",
+                ...(asked ? { Range: `bytes=${asked.size}-`, "If-Range": asked.validator } : {}),
+              },
+              retries: 0,
+            });
+            if (asked) {
+              resumed =
+                response.status === 206 &&
+                continuesKeptPart((name) => response.header(name), asked, item.size);
+              if (!resumed) {
+                // A whole file (200) is written afresh; any other answer is dropped and the
+                // whole file asked for again.
+                if (out) await out.abort();
+                out = null;
+                continuing = false;
+                await dropKept();
+                if (response.status !== 200) {
+                  response.rawBody.on("error", () => {});
+                  response.rawBody.destroy();
+                  again = true;
+                  continue;
+                }
+              }
+            }
+            if (blocks && response.status !== 200 && !resumed) {
+              response.rawBody.on("error", () => {});
+              response.rawBody.destroy();
+              throw new Error(`Full file expected HTTP 200, got ${response.status}: ${url}`);
+            }
+            seen.status = response.status;
+            seen.contentLength = response.header("content-length") ?? "";
+            seen.contentType = response.header("content-type") ?? "";
+            if (!response.rawBody) throw new Error(`Пустой stream при загрузке ${item.path}`);
+            if (!resumed) {
+              validator = validatorOf((name) => response.header(name));
+              // The thread that hashes and writes the body makes the file with its first bytes
+              // (and its folder first, unless this queue has made it already).
+              const folder = path.dirname(item.localPath);
+              out = this.hashPool.writeFile(tempPath, {
+                md5: !!item.hash,
+                folder: this.madeFolders?.has(folder) ? undefined : folder,
+                // Only a file that an earlier try put at the target with the wrong size is deleted
+                // before the transfer; the rename at its end replaces whatever else stands there.
+                replaces: placedWrongSize ? item.localPath : undefined,
+                recordPath,
+                record: validator ? partRecordText(item, validator) : undefined,
+              });
+            }
+            const stream = out as HashStream;
+            const base = resumed ? (kept?.size ?? 0) : 0;
+            context.reset();
+            const written = await writeBody(response.rawBody, stream, {
+              onChunk: (chunk) => {
+                context?.reset();
+                // A body longer than the known size is cut off here, before it is written or counted.
+                if (item.size > 0 && base + bytes + chunk.length > item.size) {
+                  discard = true;
+                  throw new SizeMismatchError(item.path, item.size, base + bytes + chunk.length, {
+                    url,
+                    ...seen,
+                    downloaded: bytes + chunk.length,
+                  });
+                }
+                bytes += chunk.length;
+                onBytes(chunk.length);
+              },
+              isPaused: () => control.isPaused,
+              signal,
+              register: (transfer) => control.activeDownloadStreams.add(transfer),
+              unregister: (transfer) => control.activeDownloadStreams.delete(transfer),
+              toError: (error) => response.toError(error),
+              // A block file is checked, and a resumed file hashed, before it takes its place.
+              renameTo: blocks || resumed ? undefined : item.localPath,
+            });
+            out = null;
+            this.madeFolders?.add(path.dirname(item.localPath));
+            discard = true;
+            if (blocks && this.deps.blockRules) {
+              await this.deps.blockRules.verifyBlockFile(tempPath, {
+                path: blocks.path,
+                hash: blocks.hash,
+                size: blocks.size,
+                archive: -1,
+                blocks: blocks.blocks,
+                blockBuild: blocks.blockBuild,
+              });
+              await placeKeptFile(tempPath, recordPath, item.localPath);
+            } else if (resumed) {
+              if (item.size > 0 && written.bytes !== item.size) {
+                throw new SizeMismatchError(item.path, item.size, written.bytes, {
                   url,
                   ...seen,
-                  downloaded: bytes + chunk.length,
+                  downloaded: bytes,
                 });
               }
-              bytes += chunk.length;
-              onBytes(chunk.length);
-            },
-            isPaused: () => control.isPaused,
-            signal,
-            register: (transfer) => control.activeDownloadStreams.add(transfer),
-            unregister: (transfer) => control.activeDownloadStreams.delete(transfer),
-            toError: (error) => response.toError(error),
-            // A block file is checked before it takes its place.
-            renameTo: blocks ? undefined : item.localPath,
-          });
-          this.madeFolders?.add(folder);
-          if (blocks && this.deps.blockRules) {
-            await this.deps.blockRules.verifyBlockFile(tempPath, {
-              path: blocks.path,
-              hash: blocks.hash,
-              size: blocks.size,
-              archive: -1,
-              blocks: blocks.blocks,
-              blockBuild: blocks.blockBuild,
-            });
-            await fs.rename(tempPath, item.localPath);
+              if (item.hash && written.md5 !== item.hash) {
+                // The whole file's digest is taken over the kept bytes too: a resumption that
+                // went wrong is caught here and the file is fetched again whole.
+                logger.warn(
+                  `[GameUpdater] Докачанный файл не совпал по контрольной сумме, файл будет скачан заново: file=${item.path}, host=${host}, expected=${item.hash}, actual=${written.md5}, kept=${base}, url=${url}`,
+                );
+                kept = { size: written.bytes, validator: "" };
+                await dropKept();
+                bytes = 0;
+                discard = false;
+                again = true;
+                continue;
+              }
+              await placeKeptFile(tempPath, recordPath, item.localPath);
+            }
+            kept = null;
+            // The thread counted what it wrote: no need to ask the disk for the size.
+            if (item.size > 0 && written.bytes !== item.size) {
+              placedWrongSize = true;
+              throw new SizeMismatchError(item.path, item.size, written.bytes, {
+                url,
+                ...seen,
+                downloaded: bytes,
+              });
+            }
+            if (item.hash && written.md5 !== item.hash) {
+              logger.warn(
+                `[GameUpdater] Контрольная сумма скачанного файла отличается, файл принят по размеру: file=${item.path}, host=${host}, expected=${item.hash}, actual=${written.md5}, expectedSize=${item.size}, downloaded=${bytes}, status=${seen.status}, contentLength=${seen.contentLength}, contentType=${seen.contentType}, url=${url}`,
+              );
+            }
+            return;
+          } catch (error) {
+            if (out && !discard && (continuing || validator)) {
+              // A broken transfer keeps what reached the disk, with its record, for the next try.
+              const before = continuing ? (kept?.size ?? 0) : 0;
+              const keptValidator = continuing ? (kept?.validator ?? "") : validator;
+              const size = await out.keep();
+              if (size > 0) {
+                if (size !== before + bytes) onBytes(size - before - bytes);
+                kept = { size, validator: keptValidator };
+              } else {
+                if (before + bytes !== 0) onBytes(-(before + bytes));
+                kept = null;
+              }
+            } else {
+              if (bytes !== 0) onBytes(-bytes);
+              // The stream's thread closes and deletes the temporary file (and its record); a
+              // block or resumed file that failed its check was closed already.
+              if (out) await out.abort();
+              if (discard) {
+                await dropKept();
+                await removeKeptPart(item.localPath);
+              }
+            }
+            if (control.cancelEpoch !== epoch || isStopped()) throw stoppedError();
+            if (control.isPaused && !control.isDisposed) {
+              // A pause broke this transfer: the try does not count, the next host goes on.
+              await this.waitWhilePaused();
+              break;
+            }
+            if (control.isDisposed && (isAbortError(error) || messageOf(error) === stoppedError().message)) {
+              throw stoppedError();
+            }
+            if (kept && !fromZero && error instanceof HttpStatusError && error.status === 416) {
+              // The host has nothing past the kept bytes: the whole file from it then.
+              await dropKept();
+              again = true;
+              continue;
+            }
+            lastError = error;
+            if (error instanceof SizeMismatchError) {
+              const d = error.details;
+              logger.warn(
+                `[GameUpdater] Размер файла не совпал: file=${item.path}, host=${host}, attempt=${attempt}/${DOWNLOAD_RETRIES}, expectedSize=${error.expectedSize}, actualSize=${error.actualSize}, downloaded=${d.downloaded}, status=${d.status}, contentLength=${d.contentLength}, contentType=${d.contentType}, url=${d.url}`,
+              );
+            } else {
+              logger.warn(
+                `[GameUpdater] Ошибка загрузки с ${host} для ${item.path}, попытка ${attempt}/${DOWNLOAD_RETRIES}: ${messageOf(error)}, url=${url}`,
+              );
+            }
+          } finally {
+            context?.cleanup();
           }
-          // The thread counted what it wrote: no need to ask the disk for the size.
-          if (item.size > 0 && written.bytes !== item.size) {
-            placedWrongSize = true;
-            throw new SizeMismatchError(item.path, item.size, written.bytes, {
-              url,
-              ...seen,
-              downloaded: bytes,
-            });
-          }
-          if (item.hash && written.md5 !== item.hash) {
-            logger.warn(
-              `[GameUpdater] Контрольная сумма скачанного файла отличается, файл принят по размеру: file=${item.path}, host=${host}, expected=${item.hash}, actual=${written.md5}, expectedSize=${item.size}, downloaded=${bytes}, status=${seen.status}, contentLength=${seen.contentLength}, contentType=${seen.contentType}, url=${url}`,
-            );
-          }
-          return;
-        } catch (error) {
-          if (bytes !== 0) onBytes(-bytes);
-          // The stream's thread closes and deletes the temporary file; a block file that
-          // failed its check was closed already.
-          if (out) await out.abort();
-          if (blocks) await safeUnlink(tempPath);
-          if (control.cancelEpoch !== epoch || isStopped()) throw stoppedError();
-          if (control.isPaused && !control.isDisposed) {
-            // A pause broke this transfer: the try does not count, the next host starts afresh.
-            await this.waitWhilePaused();
-            continue;
-          }
-          if (control.isDisposed && (isAbortError(error) || messageOf(error) === stoppedError().message)) {
-            throw stoppedError();
-          }
-          lastError = error;
-          if (error instanceof SizeMismatchError) {
-            const d = error.details;
-            logger.warn(
-              `[GameUpdater] Размер файла не совпал: file=${item.path}, host=${host}, attempt=${attempt}/${DOWNLOAD_RETRIES}, expectedSize=${error.expectedSize}, actualSize=${error.actualSize}, downloaded=${d.downloaded}, status=${d.status}, contentLength=${d.contentLength}, contentType=${d.contentType}, url=${d.url}`,
-            );
-          } else {
-            logger.warn(
-              `[GameUpdater] Ошибка загрузки с ${host} для ${item.path}, попытка ${attempt}/${DOWNLOAD_RETRIES}: ${messageOf(error)}, url=${url}`,
-            );
-          }
-        } finally {
-          context?.cleanup();
+          if (!again || fromZero) break;
         }
       }
       if (attempt < DOWNLOAD_RETRIES) await this.waitBeforeNextAttempt(attempt, stopped);
@@ -363,6 +513,40 @@ export class DownloadEngine {
     const failure = new Error(`Не удалось скачать ${item.path}: ${reason}`);
     (failure as { cause?: unknown }).cause = lastError;
     throw failure;
+  }
+
+  /**
+   * Before a kept part is continued: a block file's part is cut to its last whole block that
+   * verifies (once per part); a part as long as the file has nothing left to ask for.
+   */
+  private async checkKeptPart(
+    item: QueueItem,
+    kept: KeptPart,
+    onBytes: (delta: number) => void,
+    dropKept: () => Promise<void>,
+  ): Promise<KeptPart | null> {
+    const blocks = item.type === "file" ? item.blocks : undefined;
+    if (blocks) {
+      if (kept.blocksChecked) return kept;
+      let verified = 0;
+      try {
+        verified = verifiedBlockBytes(await this.hashPool.sha256Blocks(partPathOf(item.localPath)), blocks);
+      } catch {
+        verified = 0;
+      }
+      if (verified === 0) {
+        await dropKept();
+        return null;
+      }
+      // Bytes past the last good block are given back (the thread cuts them off).
+      if (verified !== kept.size) onBytes(verified - kept.size);
+      return { ...kept, size: verified, blocksChecked: true };
+    }
+    if (item.size > 0 && kept.size >= item.size) {
+      await dropKept();
+      return null;
+    }
+    return kept;
   }
 
   /** Works the queue with at most four items at a time, in queue order, and shows its progress. */
@@ -380,6 +564,8 @@ export class DownloadEngine {
     const hostOrder = uniqueBases([acceptedHost, ...hosts]);
     if (hostOrder.length === 0) throw new Error("Не удалось определить CDN-хосты для загрузки.");
 
+    // Kept parts count as received from the start, so the bar begins where they left off.
+    const keptBytes = items.reduce((sum, item) => sum + (item.needsDownload ? (item.kept?.size ?? 0) : 0), 0);
     const progress = new QueueProgress(
       {
         isPaused: () => control.isPaused,
@@ -390,6 +576,7 @@ export class DownloadEngine {
       },
       items.length,
       Math.max(0, totalDownloadBytes),
+      keptBytes,
     );
     this.progress = progress;
     this.madeFolders = new Set();
@@ -412,6 +599,7 @@ export class DownloadEngine {
           item,
           (delta) => progress.addBytes(delta),
           () => !!failure,
+          true,
         );
         if (item.type === "archive") await this.unpack(item, gamePath, progress);
         progress.completed += 1;

@@ -20,6 +20,15 @@
  *   const out = pool.writeFile("/abs/x.part", { md5: true, folder: "/abs", replaces: "/abs/x" });
  *   out.update(chunk); await out.finish("/abs/x"); // or: await out.abort();
  *
+ *   // A download that may be resumed: `record` is written beside the file (at `recordPath`)
+ *   // once it holds more than one batch, so a killed process leaves it with its part. `keep()`
+ *   // closes the file and leaves it (writing the record if not yet) and answers its size;
+ *   // `abort()` deletes both; `finish(target)` deletes the record and renames the file.
+ *   // `resumeFrom` continues a kept file: `start()` opens it (never through a link), cuts it to
+ *   // that size and feeds those bytes to MD5 first; `bytes` then counts the whole file.
+ *   const kept = pool.writeFile("/abs/x.part", { md5: true, resumeFrom: 4096, recordPath, record });
+ *   await kept.start(); kept.update(chunk); await kept.finish();
+ *
  *   // Size and MD5 of a whole file in one trip (a check): `md5` is null when the path is not
  *   // a regular file or its size is not `expectedSize` (when above 0), "" when it cannot be
  *   // read. Fails with the file system's error (code ENOENT, ...) when it cannot be examined.
@@ -42,6 +51,8 @@ import { Worker } from "node:worker_threads";
 export const HASH_POOL_SIZE = 4;
 export const HASH_BATCH_BYTES = 1024 * 1024;
 export const SHA256_BLOCK_BYTES = 5242880;
+/** A download's record is written once its file holds more than this: smaller ones are fetched again whole. */
+export const RECORD_AFTER_BYTES = 1024 * 1024;
 /** Batches of one stream on their way before `update` asks the caller to hold. */
 const BATCHES_IN_FLIGHT = 4;
 /** Reused batch buffers kept for later streams; more are made when all are out. */
@@ -61,6 +72,10 @@ export interface HashStream {
   finish(renameTo?: string): Promise<StreamResult>;
   /** Drops the stream; for a file stream, resolves once the file is closed and deleted. */
   abort(): Promise<void>;
+  /** File streams: posts the open now (a resumed file is cut and hashed); resolves once done. */
+  start(): Promise<void>;
+  /** File streams: closes the file and leaves it with its record; resolves with its size (0: none). */
+  keep(): Promise<number>;
   /** Settles with `finish`, or rejects at the first failure. */
   readonly done: Promise<StreamResult>;
 }
@@ -71,6 +86,11 @@ export interface WriteFileOptions {
   folder?: string;
   /** Deleted before the file is created, when present. */
   replaces?: string;
+  /** Continue the file at `tempPath`, cut to this many bytes, instead of creating it. */
+  resumeFrom?: number;
+  /** Where the record of a resumable download lives, and its text (written by the thread). */
+  recordPath?: string;
+  record?: string;
 }
 
 export interface FileMd5 {
@@ -127,15 +147,52 @@ function readPieces(fd, chunkSize, onPiece) {
 function closeQuietly(fd) {
   try { fs.closeSync(fd); } catch {}
 }
+function unlinkQuietly(file) {
+  try { fs.unlinkSync(file); } catch {}
+}
+// The record of a resumable download; created afresh like the file. A record that cannot be
+// written only costs the resumption.
+function writeRecord(stream) {
+  stream.recorded = true;
+  if (!stream.recordPath || !stream.record) return;
+  try {
+    unlinkQuietly(stream.recordPath);
+    const fd = fs.openSync(stream.recordPath, "wx");
+    try { fs.writeSync(fd, stream.record); } finally { closeQuietly(fd); }
+  } catch {}
+}
+// A kept file, continued: opened without following a link, a plain file at least as long as
+// what was kept, cut to that length; its bytes go to MD5 before the new ones.
+function openKept(stream, file) {
+  const flags = fs.constants.O_RDWR | (fs.constants.O_NOFOLLOW || 0);
+  if (!fs.constants.O_NOFOLLOW && fs.lstatSync(file.temp).isSymbolicLink()) throw Object.assign(new Error("Kept part is a link: " + file.temp), { code: "ELOOP" });
+  const fd = fs.openSync(file.temp, flags);
+  stream.fd = fd;
+  const stat = fs.fstatSync(fd);
+  if (!stat.isFile() || stat.size < file.resumeFrom) {
+    throw Object.assign(new Error("Kept part changed: " + file.temp), { code: "EPARTCHANGED" });
+  }
+  if (stat.size > file.resumeFrom) fs.ftruncateSync(fd, file.resumeFrom);
+  if (stream.md5 && file.resumeFrom > 0) readPieces(fd, 1024 * 1024, (bytes) => stream.md5.update(bytes));
+  stream.bytes = file.resumeFrom;
+  stream.recorded = true;
+}
 // A stream's thread state is made with its first batch, so a small file costs one message
 // each way: its bytes (with what to open) there, and the buffer back with the digest.
 function openStream(m) {
-  const stream = { md5: m.open.md5 ? createHash("md5") : null, bytes: 0, temp: m.open.file && m.open.file.temp, fd: undefined, failed: false };
-  streams.set(m.id, stream);
   const file = m.open.file;
+  const stream = {
+    md5: m.open.md5 ? createHash("md5") : null, bytes: 0, temp: file && file.temp, fd: undefined, failed: false,
+    recordPath: file && file.recordPath, record: file && file.record, recorded: false,
+  };
+  streams.set(m.id, stream);
   if (file) {
     if (file.folder) fs.mkdirSync(file.folder, { recursive: true });
     if (file.replaces && fs.existsSync(file.replaces)) fs.unlinkSync(file.replaces);
+    if (file.resumeFrom !== undefined) {
+      openKept(stream, file);
+      return stream;
+    }
     // Created afresh, never opened through whatever stands at the name (a link planted there
     // would take the bytes outside the game folder).
     try {
@@ -143,6 +200,8 @@ function openStream(m) {
     } catch (error) {
       if (error.code !== "EEXIST") throw error;
       fs.unlinkSync(file.temp);
+      // A file left at the name may have left its record too.
+      if (file.recordPath) unlinkQuietly(file.recordPath);
       stream.fd = fs.openSync(file.temp, "wx");
     }
   }
@@ -158,16 +217,22 @@ function update(m) {
       if (stream.md5 && m.length > 0) stream.md5.update(bytes);
       if (stream.fd !== undefined) {
         for (let written = 0; written < m.length; ) {
-          written += fs.writeSync(stream.fd, bytes, written, m.length - written);
+          written += fs.writeSync(stream.fd, bytes, written, m.length - written, stream.bytes + written);
         }
       }
       stream.bytes += m.length;
+      if (!stream.recorded && stream.record && !m.final && stream.bytes > ${RECORD_AFTER_BYTES}) writeRecord(stream);
       if (m.final) {
         if (stream.fd !== undefined) {
           const fd = stream.fd;
           stream.fd = undefined;
           fs.closeSync(fd);
-          if (m.renameTo) fs.renameSync(stream.temp, m.renameTo);
+          if (m.renameTo) {
+            // The record goes first: a kill between the two leaves a part without one, which is
+            // fetched again, never a record that claims a finished file.
+            if (stream.recorded && stream.recordPath) unlinkQuietly(stream.recordPath);
+            fs.renameSync(stream.temp, m.renameTo);
+          }
         }
         streams.delete(m.id);
         reply.id = m.id;
@@ -185,6 +250,7 @@ function update(m) {
     reply.id = m.id;
     reply.error = errorOf(error);
   }
+  if (m.ack !== undefined) reply.ack = m.ack;
   parentPort.postMessage(reply, [m.buffer]);
 }
 function drop(m) {
@@ -195,8 +261,30 @@ function drop(m) {
     if (stream.temp) {
       try { if (fs.existsSync(stream.temp)) fs.unlinkSync(stream.temp); } catch {}
     }
+    if (stream.recordPath && stream.recorded) unlinkQuietly(stream.recordPath);
   }
   parentPort.postMessage({ id: m.reply });
+}
+function keep(m) {
+  const stream = streams.get(m.id);
+  streams.delete(m.id);
+  let size = 0;
+  if (stream) {
+    if (stream.fd !== undefined) {
+      try { size = fs.fstatSync(stream.fd).size; } catch {}
+      closeQuietly(stream.fd);
+      stream.fd = undefined;
+    }
+    if (size > 0 && !stream.failed) {
+      if (!stream.recorded) writeRecord(stream);
+    } else {
+      // Nothing worth keeping (or a file call failed): gone as after an abort.
+      size = 0;
+      if (stream.temp) unlinkQuietly(stream.temp);
+      if (stream.recordPath && stream.recorded) unlinkQuietly(stream.recordPath);
+    }
+  }
+  parentPort.postMessage({ id: m.reply, size });
 }
 function md5File(m) {
   let stat;
@@ -240,7 +328,7 @@ function sha256Blocks(m) {
     parentPort.postMessage({ id: m.id, error: errorOf(error) });
   }
 }
-const ops = { update, drop, md5File, sha256Blocks };
+const ops = { update, drop, keep, md5File, sha256Blocks };
 parentPort.on("message", (m) => ops[m.op](m));
 `;
 
@@ -253,6 +341,8 @@ interface Reply {
   size?: number;
   digests?: string[];
   buffer?: ArrayBuffer;
+  /** The job waiting for a stream's open. */
+  ack?: number;
   error?: { message: string; code?: string; errno?: number; syscall?: string; path?: string };
 }
 
@@ -339,6 +429,12 @@ class HashThread {
 
   private receive(reply: Reply): void {
     if (reply.buffer && reply.returned !== undefined) this.pool.onReturned(reply.returned, reply.buffer);
+    if (reply.ack !== undefined) {
+      const opened = this.jobs.get(reply.ack);
+      this.forget(reply.ack);
+      if (opened && reply.error) opened.reject(errorFrom(reply.error));
+      else opened?.resolve(reply);
+    }
     if (reply.id === undefined) return;
     const job = this.jobs.get(reply.id);
     if (!job) return;
@@ -416,6 +512,36 @@ class PoolStream implements HashStream {
     return this.done;
   }
 
+  async start(): Promise<void> {
+    if (!this.open || this.state !== "open") return;
+    const ack = this.pool.expectReply(this.thread);
+    this.post(false, undefined, ack.id);
+    await ack.reply;
+  }
+
+  async keep(): Promise<number> {
+    if (this.state === "aborted") return 0;
+    // What is still in the batch goes to the file first: it was counted as received.
+    if (this.state === "open" && this.outcome === "pending" && this.filled > 0) this.post(false);
+    this.state = "aborted";
+    if (this.batch) this.pool.giveBuffer(this.batch);
+    this.batch = null;
+    const outcome = this.outcome;
+    const kept =
+      this.open !== null || outcome === "finished" || this.thread.dead
+        ? Promise.resolve(0)
+        : this.pool.keep(this.thread, this.id).then(
+            (reply) => reply.size ?? 0,
+            () => 0,
+          );
+    if (outcome === "pending") {
+      this.thread.forget(this.id);
+      this.settle("failed");
+      this.rejectDone(new Error("Hash stream kept"));
+    }
+    return kept;
+  }
+
   async abort(): Promise<void> {
     if (this.state === "aborted") return;
     this.state = "aborted";
@@ -450,7 +576,7 @@ class PoolStream implements HashStream {
     if (this.inFlight === 0) this.pool.forgetStream(this.id);
   }
 
-  private post(final: boolean, renameTo?: string): void {
+  private post(final: boolean, renameTo?: string, ack?: number): void {
     const buffer = this.batch ?? this.pool.takeBuffer();
     this.batch = null;
     const length = this.filled;
@@ -458,9 +584,10 @@ class PoolStream implements HashStream {
     this.inFlight += 1;
     const open = this.open;
     this.open = null;
-    this.thread.worker.postMessage({ op: "update", id: this.id, open, buffer, length, final, renameTo }, [
-      buffer,
-    ]);
+    this.thread.worker.postMessage(
+      { op: "update", id: this.id, open, buffer, length, final, renameTo, ack },
+      [buffer],
+    );
   }
 }
 
@@ -487,7 +614,14 @@ export class HashPool {
   writeFile(tempPath: string, options: WriteFileOptions): HashStream {
     return this.openStream({
       md5: options.md5,
-      file: { temp: tempPath, folder: options.folder, replaces: options.replaces },
+      file: {
+        temp: tempPath,
+        folder: options.folder,
+        replaces: options.replaces,
+        resumeFrom: options.resumeFrom,
+        recordPath: options.recordPath,
+        record: options.record,
+      },
     });
   }
 
@@ -528,6 +662,20 @@ export class HashPool {
   }
 
   /** @internal */
+  expectReply(thread: HashThread): { id: number; reply: Promise<Reply> } {
+    const id = this.nextId++;
+    const reply = new Promise<Reply>((resolve, reject) => thread.expect(id, { resolve, reject }));
+    return { id, reply };
+  }
+
+  /** @internal */
+  keep(thread: HashThread, id: number): Promise<Reply> {
+    const { id: reply, reply: answered } = this.expectReply(thread);
+    thread.worker.postMessage({ op: "keep", id, reply });
+    return answered;
+  }
+
+  /** @internal */
   drop(thread: HashThread, id: number): Promise<Reply> {
     const reply = this.nextId++;
     return new Promise<Reply>((resolve, reject) => {
@@ -536,7 +684,7 @@ export class HashPool {
     });
   }
 
-  private openStream(open: { md5: boolean; file?: Record<string, string | undefined> }): HashStream {
+  private openStream(open: { md5: boolean; file?: Record<string, string | number | undefined> }): HashStream {
     const thread = this.pick();
     const id = this.nextId++;
     const stream = new PoolStream(this, thread, id, open);

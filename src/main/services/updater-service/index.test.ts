@@ -360,12 +360,15 @@ describe("buttons and cancellation", () => {
     expect(h.service.getInfo().status).toBe("downloading");
   });
 
-  it("dispose during a download leaves no .part file and no live request", async () => {
+  it("dispose during a download keeps the .part with its record and leaves no live request", async () => {
     const h = await harnessWithStalledDownload();
     await waitForStatus(h, () => existsSync(path.join(h.gamePath, "gta_sa.exe.part")));
     await h.service.dispose();
     expect(h.service.activeTask).toBeNull();
-    expect((await listTree(h.gamePath)).filter((file) => file.endsWith(".part"))).toEqual([]);
+    expect((await listTree(h.gamePath)).filter((file) => file.includes(".part"))).toEqual([
+      "gta_sa.exe.part",
+      "gta_sa.exe.part.json",
+    ]);
     expect(h.service.control.activeControllers.size).toBe(0);
     expect(h.service.control.activeDownloadStreams.size).toBe(0);
     expect(h.channels()).not.toContain("update-error");

@@ -3,6 +3,7 @@ import { estimateRemainingSeconds, formatRemainingTime } from "../../../shared/f
 import { stoppedError } from "./control";
 import { HashPool } from "./hash-pool";
 import { safeUnlink, shouldDownloadFile } from "./hashing";
+import { KeptPartFinder } from "./kept-parts";
 import type { ArchiveMap, FileEntry } from "./manifest-format";
 import { normalizeRelativeFilePath, type PlatformName, resolveLocalFilePath } from "./paths";
 import type { ArchiveQueueItem, FileQueueItem, QueueItem, UpdaterStatusPatch } from "./types";
@@ -136,6 +137,7 @@ export async function checkLocalFiles(
         if (!archive) throw new Error(`Обнаружен отсутствующий архив #${index}`);
         const localPath = resolveLocalFilePath(gamePath, archive.path, platform);
         const needsDownload = await shouldDownloadFile(localPath, archive.size, archive.hash, pool);
+        const kept = needsDownload ? await parts.find(localPath, archive) : null;
         if (needsDownload) totalDownloadBytes += archive.size;
         const item: ArchiveQueueItem = {
           type: "archive",
@@ -147,6 +149,7 @@ export async function checkLocalFiles(
           archiveIndex: index,
           entries: [],
         };
+        if (kept) item.kept = kept;
         return { order, item };
       })();
       archiveItems.set(index, pending);
@@ -162,8 +165,8 @@ export async function checkLocalFiles(
     const { download, sizeOnDisk, missing } = await examine(localPath, normalized, hashCache, context, pool);
     if (!download) return;
     if (!missing) await safeUnlink(localPath);
-    requiredInstallBytes += Math.max(0, normalized.size - sizeOnDisk);
     if (normalized.archive >= 0) {
+      requiredInstallBytes += Math.max(0, normalized.size - sizeOnDisk);
       const created = await archiveItemFor(normalized.archive, order);
       if (!created.item.entries.includes(relativePath)) created.item.entries.push(relativePath);
       // Workers finish out of order; the earliest entry in the manifest fixes the archive's place.
@@ -182,6 +185,10 @@ export async function checkLocalFiles(
     };
     if (entry.blocks) item.blocks = entry.blocks;
     if (entry.blockBuild) item.blockBuild = entry.blockBuild;
+    const kept = await parts.find(localPath, item);
+    if (kept) item.kept = kept;
+    // The bytes a kept part holds are on the disk already.
+    requiredInstallBytes += Math.max(0, normalized.size - sizeOnDisk - (kept?.size ?? 0));
     const existing = fileItems.get(key);
     if (!existing) {
       fileItems.set(key, { order, item });
@@ -201,6 +208,7 @@ export async function checkLocalFiles(
   }
 
   const pool = context.hashPool ?? new HashPool({ size: MAX_CONCURRENT_FILE_CHECKS });
+  const parts = new KeptPartFinder((file) => pool.sha256Blocks(file), platform);
   let cursor = 0;
   let failed = false;
   const worker = async () => {

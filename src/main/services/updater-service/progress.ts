@@ -41,9 +41,13 @@ export class QueueProgress {
     private readonly sink: QueueProgressSink,
     readonly itemCount: number,
     readonly totalBytes: number,
+    /** Bytes that kept parts hold already: received, but not at this run's speed. */
+    private readonly keptBytes = 0,
   ) {
     this.startTime = sink.now();
     this.lastSampleAt = this.startTime;
+    this.downloadedBytes = keptBytes;
+    this.lastSampleBytes = keptBytes;
   }
 
   addBytes(delta: number): void {
@@ -127,7 +131,11 @@ export class QueueProgress {
     const percent = this.percentFor(shown);
     const remainingBytes = Math.max(0, this.totalBytes - shown);
     const seconds =
-      estimateRemainingSeconds(this.totalBytes, this.downloadedBytes, now - this.startTime) ?? 0;
+      estimateRemainingSeconds(
+        Math.max(0, this.totalBytes - this.keptBytes),
+        Math.max(0, this.downloadedBytes - this.keptBytes),
+        now - this.startTime,
+      ) ?? 0;
     this.sink.sendProgress({
       percent,
       bytesPerSecond: speed,

@@ -1,6 +1,7 @@
 import { type Dirent, existsSync, promises as fs } from "node:fs";
 import path from "node:path";
 import type { Logger } from "../logger";
+import { PART_RECORD_SUFFIX, PART_SUFFIX } from "./kept-parts";
 import type { ArchiveMap, FileEntry } from "./manifest-format";
 import { normalizeRelativeFilePath, type PlatformName, resolveLocalFilePath } from "./paths";
 
@@ -118,7 +119,7 @@ export async function pruneUnexpectedGameEntries(
           }
         }
       } else if (entry.isFile() || entry.isSymbolicLink()) {
-        if (!expected.files.has(key)) {
+        if (!expected.files.has(key) && !(entry.isFile() && isKeptPartOf(key, expected.files))) {
           const removed = entry.isSymbolicLink() ? await removeLink(absolute) : await tryUnlink(absolute);
           if (removed) removedFiles += 1;
         }
@@ -132,6 +133,14 @@ export async function pruneUnexpectedGameEntries(
       `[GameUpdater] Очистка ${folderName} завершена: удалено файлов=${removedFiles}, папок=${removedDirs}.`,
     );
   }
+}
+
+/** A kept download (or its record) of a file the build lists stays for the next try. */
+function isKeptPartOf(key: string, files: ReadonlySet<string>): boolean {
+  for (const suffix of [PART_SUFFIX, PART_RECORD_SUFFIX]) {
+    if (key.endsWith(suffix) && files.has(key.slice(0, -suffix.length))) return true;
+  }
+  return false;
 }
 
 async function tryUnlink(target: string): Promise<boolean> {

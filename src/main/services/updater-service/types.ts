@@ -1,4 +1,5 @@
 import type { UpdaterStatusRecord } from "../../../shared/channels";
+import type { KeptPart } from "./kept-parts";
 import type { BlockBuild, FileBlock } from "./manifest-format";
 
 /** A file to fetch on its own. */
@@ -11,6 +12,8 @@ export interface FileQueueItem {
   needsDownload: true;
   blocks?: FileBlock[];
   blockBuild?: BlockBuild;
+  /** The part an earlier try left, to be continued. */
+  kept?: KeptPart;
 }
 
 /** An archive that carries files which are missing; it may be intact on disk already. */
@@ -24,6 +27,8 @@ export interface ArchiveQueueItem {
   archiveIndex: number;
   /** Relative paths of the files to take from this archive. */
   entries: string[];
+  /** The part an earlier try left, to be continued. */
+  kept?: KeptPart;
 }
 
 export type QueueItem = FileQueueItem | ArchiveQueueItem;

@@ -1,10 +1,19 @@
 // The second game's steps of the update run: its own folder, never pruned, guarded against
 // linked paths and marked as pending until the run commits.
+import { existsSync } from "node:fs";
+import path from "node:path";
 import type { Logger } from "../logger";
 import { assertSafeInstallPaths, type BlockHasher, verifyBlockFile } from "../vexa-two-blocks";
+import { removeStrayKeptParts } from "./kept-parts";
+import { normalizeRelativeFilePath } from "./paths";
 import { messageOf } from "./public-errors";
 import type { GameRunSteps } from "./update-run";
-import { type VexaTwoFiles, vexaTwoCommitStep, writeInstallMarker } from "./vexa-two-files";
+import {
+  INSTALL_PENDING_MARKER,
+  type VexaTwoFiles,
+  vexaTwoCommitStep,
+  writeInstallMarker,
+} from "./vexa-two-files";
 
 export function createVexaTwoSteps(
   files: VexaTwoFiles,
@@ -25,10 +34,14 @@ export function createVexaTwoSteps(
     // The players' own files in this folder stay: there is no pruning. Archives are written
     // into the folder too, so their paths are examined with the files'.
     prepareFolder: async (run, manifest) => {
-      await assertSafeInstallPaths(run.workingPath, [
-        ...manifest.manifestFiles,
-        ...manifest.manifestArchives.values(),
-      ]);
+      const entries = [...manifest.manifestFiles, ...manifest.manifestArchives.values()];
+      await assertSafeInstallPaths(run.workingPath, entries);
+      // Kept downloads exist only after a run that did not finish, which left its marker: then
+      // those of files this build no longer lists go (the folder itself is never pruned).
+      if (existsSync(path.join(run.workingPath, INSTALL_PENDING_MARKER))) {
+        const listed = new Set(entries.map((entry) => normalizeRelativeFilePath(entry.path).toLowerCase()));
+        await removeStrayKeptParts(run.workingPath, (relative) => listed.has(relative.toLowerCase()));
+      }
       await writeInstallMarker(run.workingPath, manifest.buildInfo);
     },
     // A file of the right size that fails is fetched again; the reason goes to the log.
