@@ -203,6 +203,11 @@ export const SECOND_GAME: CrashGame = {
       // The download bases serve no build.
       if (kind.name === "build changed mid-download") return "ready";
     }
+    // A block file resumes only after whole blocks that verify; this build's target is one
+    // block, so a transfer broken at its half starts again from byte 0 every time.
+    const breaksAtHalf =
+      kind.name === "reset at half the body" || kind.name === "stall past the stall time-out";
+    if (breaksAtHalf && target === "file") return "error";
     return undefined;
   },
   killPhases: ["checking", "downloading", "commit"],

@@ -5,7 +5,8 @@
  *     aimed at a game file, at the build's file list and at the client library, several rounds;
  *   SIGKILL trials during the checks, downloads, unpacking and the second game's commit;
  *   the property checks with many generated inputs each;
- *   hostile folders, archives, token requests and bridge connections.
+ *   hostile folders, archives, token requests and bridge connections;
+ *   a 1 GiB run killed at 80 % of its bytes, then started again.
  *
  * Switches: --rounds=N (matrix rounds, default 2), --trials=N (crash trials per game, default
  * 120), --runs=N (inputs per property, default 10000), --concurrency=N (default 8).
@@ -152,6 +153,29 @@ try {
   failures.push(`hostile bridge run gave no report: ${bridgeRun.stderr.slice(-2000)}`);
 }
 if (bridge.passed !== bridge.total) failures.push(`hostile bridge: ${bridge.total - bridge.passed} failed`);
+
+log("a 1 GiB run killed at 80 % and started again (it fetches about the missing 20 %)");
+const restartRun = spawnSync(
+  "npx",
+  ["vitest", "run", "test/reliability/restart.test.ts", "--reporter=json"],
+  {
+    cwd: REPO,
+    encoding: "utf8",
+    maxBuffer: 64 * 1024 * 1024,
+    env: { ...process.env, VEXA_SOAK: "1" },
+  },
+);
+try {
+  const report = JSON.parse(restartRun.stdout.slice(restartRun.stdout.indexOf("{"))) as {
+    numPassedTests: number;
+    numTotalTests: number;
+  };
+  if (report.numTotalTests === 0 || report.numPassedTests !== report.numTotalTests) {
+    failures.push("restart after a kill at 80 % of 1 GiB failed");
+  }
+} catch {
+  failures.push(`restart run gave no report: ${restartRun.stderr.slice(-2000)}`);
+}
 
 for (const folder of buildFolders) await fs.rm(folder, { recursive: true, force: true });
 
