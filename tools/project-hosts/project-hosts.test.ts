@@ -293,3 +293,67 @@ describe("one-off answers", () => {
     ).toBeTruthy();
   });
 });
+
+describe("ranges and validators", () => {
+  const dllUrl = () => `${hosts.config.directDownloadBase}/main/dll/clientgame.dll`;
+  const size = 32 * 1024;
+  afterAll(() => hosts.setServing({ ignoreRange: false, validators: true }));
+
+  it.each([
+    ["an open range", () => ({ range: "bytes=1000-" }), 206, `bytes 1000-${size - 1}/${size}`, size - 1000],
+    ["a closed range", () => ({ range: "bytes=10-19" }), 206, `bytes 10-19/${size}`, 10],
+    ["a suffix range", () => ({ range: "bytes=-100" }), 206, `bytes ${size - 100}-${size - 1}/${size}`, 100],
+    [
+      "If-Range with the current tag",
+      (tag: string) => ({ range: "bytes=1000-", "if-range": tag }),
+      206,
+      `bytes 1000-${size - 1}/${size}`,
+      size - 1000,
+    ],
+    [
+      "If-Range with the current date",
+      (_t: string, date: string) => ({ range: "bytes=1000-", "if-range": date }),
+      206,
+      `bytes 1000-${size - 1}/${size}`,
+      size - 1000,
+    ],
+    [
+      "If-Range with another tag",
+      () => ({ range: "bytes=1000-", "if-range": '"other"' }),
+      200,
+      undefined,
+      size,
+    ],
+    [
+      "If-Range with a weak tag",
+      (tag: string) => ({ range: "bytes=1000-", "if-range": `W/${tag}` }),
+      200,
+      undefined,
+      size,
+    ],
+    ["several ranges", () => ({ range: "bytes=0-1,5-6" }), 200, undefined, size],
+    ["a range past the end", () => ({ range: `bytes=${size}-` }), 416, `bytes */${size}`, 0],
+  ] as const)("answers %s", async (_name, headers, status, contentRange, bodyBytes) => {
+    const head = await client.request(dllUrl(), { method: "HEAD" });
+    head.discard();
+    const response = await client.get(dllUrl(), {
+      headers: headers(head.headers.etag ?? "", head.headers["last-modified"] ?? ""),
+    });
+    expect(response.status).toBe(status);
+    expect(response.headers["content-range"]).toBe(contentRange);
+    expect((await response.bytes()).length).toBe(bodyBytes);
+    expect(hosts.bytesServed(HOST_LABELS.directDownload)).toBe(bodyBytes);
+  });
+
+  it("answers 200 to every range when told to, and sends no validators when told not to", async () => {
+    hosts.setServing({ ignoreRange: true }, HOST_LABELS.directDownload);
+    const whole = await client.get(dllUrl(), { headers: { range: "bytes=1000-" } });
+    expect([whole.status, (await whole.bytes()).length]).toEqual([200, size]);
+    expect(whole.headers.etag).toMatch(/^"/);
+    hosts.setServing({ ignoreRange: false, validators: false });
+    const bare = await client.get(dllUrl(), { headers: { range: "bytes=1000-" } });
+    expect(bare.status).toBe(206);
+    bare.discard();
+    expect([bare.headers.etag, bare.headers["last-modified"]]).toEqual([undefined, undefined]);
+  });
+});

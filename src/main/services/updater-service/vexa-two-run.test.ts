@@ -191,6 +191,55 @@ describe("a second-game run against the stand-in hosts", () => {
     ).toBe("files_needed");
   });
 
+  it("continues a broken block file after its last whole block that verifies", async () => {
+    const h = await secondGame();
+    const pak = build.files.find((file) => file.path.endsWith(".pak"));
+    if (!pak) throw new Error("no pak in the build");
+    const pakPath = `/latest/files/${pak.path}`;
+    hosts.faults.add({
+      host: CDN2,
+      path: pakPath,
+      times: 1,
+      action: { kind: "reset", afterBytes: 12 * MiB + 5 },
+    });
+    await h.service.runUpdate(false, "main-button");
+    expect(h.service.getInfo().status).toBe("ready");
+    // Two whole blocks were kept; the third, cut off, comes again.
+    const [next] = hosts.requestsTo(DIRECT2, pakPath);
+    expect(next.headers.range).toBe(`bytes=${2 * BLOCK_SIZE}-`);
+    expect(next.bodyBytes).toBe(pak.size - 2 * BLOCK_SIZE);
+    expect(sha256(await fs.readFile(inFolder(h.folder, pak.path)))).toBe(pak.sha256);
+    expect(existsSync(`${inFolder(h.folder, pak.path)}.part.json`)).toBe(false);
+  });
+
+  it("throws a kept block file away once the build on the hosts changed", async () => {
+    const h = await secondGame();
+    const pak = build.files.find((file) => file.path.endsWith(".pak"));
+    if (!pak) throw new Error("no pak in the build");
+    const pakPath = `/latest/files/${pak.path}`;
+    hosts.faults.add({
+      host: CDN2,
+      path: pakPath,
+      times: 1,
+      action: { kind: "changeBuild", afterBytes: 12 * MiB },
+    });
+    hosts.faults.add({
+      host: CDN2,
+      path: pakPath,
+      times: 1,
+      action: { kind: "reset", afterBytes: 12 * MiB + 5 },
+    });
+    await h.service.runUpdate(false, "main-button");
+    expect(h.service.getInfo()).toMatchObject({
+      status: "error",
+      message: expect.stringContaining("CDN build changed"),
+    });
+    expect(hosts.requestsTo(DIRECT2, pakPath)).toEqual([]);
+    const left = await fs.readdir(path.dirname(inFolder(h.folder, pak.path)));
+    expect(left.filter((name) => name.includes(".part"))).toEqual([]);
+    expect(existsSync(path.join(h.folder, INSTALL_PENDING_MARKER))).toBe(true);
+  });
+
   it("leaves the marker and files_needed when the player switches game during the download", async () => {
     const h = await secondGame();
     hosts.faults.add({
