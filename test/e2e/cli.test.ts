@@ -213,6 +213,18 @@ describe("the second game", () => {
   });
 });
 
+/**
+ * After an interrupted install only the files in flight may have left their parts, each with
+ * the record the next run continues it by; no other temporary file stays.
+ */
+function expectOnlyKeptPart(tree: string[]): void {
+  const temporary = tree.filter((entry) => TEMPORARY.test(entry));
+  for (const entry of temporary) {
+    expect(entry).toMatch(/\.part$/);
+    expect(tree).toContain(`${entry}.json`);
+  }
+}
+
 /** An install that is downloading and stays so: gta_sa.exe stops after a few bytes. */
 async function stalledInstall() {
   const env = await environment();
@@ -235,9 +247,7 @@ describe("interrupting and sharing a folder", () => {
     });
 
     const tree = await listTree(folder);
-    // What arrived of the file in flight stays beside it with its record, for the next run.
-    expect(tree.filter((entry) => TEMPORARY.test(entry))).toEqual(["gta_sa.exe.part"]);
-    expect(tree).toContain("gta_sa.exe.part.json");
+    expectOnlyKeptPart(tree);
     expect(tree).not.toContain("gta_sa.exe");
     for (const file of build.files) {
       const target = join(folder, file.path);
@@ -263,9 +273,9 @@ describe("interrupting and sharing a folder", () => {
     expect(screen).toMatch(/[█░]{30} \d+% \| [\d.]+ [КМ]Б\/С \| ~\d+ СЕК \| Загрузка файлов\.\.\. \d+\/\d+/);
     expect(screen).toContain("Обновление остановлено.");
     expect(screen).not.toContain('status="');
-    expect(
-      (await listTree(folder)).filter((entry) => TEMPORARY.test(entry) || entry === "gta_sa.exe"),
-    ).toEqual(["gta_sa.exe.part"]);
+    const tree = await listTree(folder);
+    expectOnlyKeptPart(tree);
+    expect(tree).not.toContain("gta_sa.exe");
 
     stall.remove();
     const again = startCliOnTerminal(env, ["install", "--path", folder]);

@@ -403,6 +403,10 @@ export class DownloadEngine {
             out = null;
             this.madeFolders?.add(path.dirname(item.localPath));
             discard = true;
+            // The thread counted what it wrote: no need to ask the disk for the size.
+            const wrongSize = item.size > 0 && written.bytes !== item.size;
+            const sizeMismatch = () =>
+              new SizeMismatchError(item.path, item.size, written.bytes, { url, ...seen, downloaded: bytes });
             if (blocks && this.deps.blockRules) {
               await this.deps.blockRules.verifyBlockFile(tempPath, {
                 path: blocks.path,
@@ -414,13 +418,7 @@ export class DownloadEngine {
               });
               await placeKeptFile(tempPath, recordPath, item.localPath);
             } else if (resumed) {
-              if (item.size > 0 && written.bytes !== item.size) {
-                throw new SizeMismatchError(item.path, item.size, written.bytes, {
-                  url,
-                  ...seen,
-                  downloaded: bytes,
-                });
-              }
+              if (wrongSize) throw sizeMismatch();
               if (item.hash && written.md5 !== item.hash) {
                 // The whole file's digest is taken over the kept bytes too: a resumption that
                 // went wrong is caught here and the file is fetched again whole.
@@ -437,14 +435,9 @@ export class DownloadEngine {
               await placeKeptFile(tempPath, recordPath, item.localPath);
             }
             kept = null;
-            // The thread counted what it wrote: no need to ask the disk for the size.
-            if (item.size > 0 && written.bytes !== item.size) {
+            if (wrongSize) {
               placedWrongSize = true;
-              throw new SizeMismatchError(item.path, item.size, written.bytes, {
-                url,
-                ...seen,
-                downloaded: bytes,
-              });
+              throw sizeMismatch();
             }
             if (item.hash && written.md5 !== item.hash) {
               logger.warn(

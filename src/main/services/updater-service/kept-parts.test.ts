@@ -7,7 +7,7 @@ import { getPeakConcurrentDownloadBytes } from "./disk-space";
 import { createEngineHarness, fileItem } from "./engine-harness";
 import { KeptPartFinder, partRecordText } from "./kept-parts";
 import { checkLocalFiles, pruneUnexpectedGameEntries } from "./local-check";
-import { createMemoryLogger, listTree, makeTempDir, md5 } from "./test-helpers";
+import { createMemoryLogger, listTree, makeTempDir } from "./test-helpers";
 import type { QueueItem } from "./types";
 
 const MiB = 1024 * 1024;

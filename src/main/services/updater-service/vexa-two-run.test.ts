@@ -75,6 +75,12 @@ async function secondGame(gamePath?: string, overrides?: ServiceHarnessOptions["
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 const inFolder = (folder: string, relative: string) => path.join(folder, ...relative.split("/"));
+/** The build's pak file (five blocks) and its path on a host. */
+function pakOfBuild() {
+  const pak = build.files.find((file) => file.path.endsWith(".pak"));
+  if (!pak) throw new Error("no pak in the build");
+  return { pak, pakPath: `/latest/files/${pak.path}` };
+}
 const fileRequests = (label: string) =>
   hosts.requestsTo(label).filter((r) => r.method === "GET" && r.path.startsWith("/latest/files/"));
 
@@ -193,9 +199,7 @@ describe("a second-game run against the stand-in hosts", () => {
 
   it("continues a broken block file after its last whole block that verifies", async () => {
     const h = await secondGame();
-    const pak = build.files.find((file) => file.path.endsWith(".pak"));
-    if (!pak) throw new Error("no pak in the build");
-    const pakPath = `/latest/files/${pak.path}`;
+    const { pak, pakPath } = pakOfBuild();
     hosts.faults.add({
       host: CDN2,
       path: pakPath,
@@ -214,9 +218,7 @@ describe("a second-game run against the stand-in hosts", () => {
 
   it("throws a kept block file away once the build on the hosts changed", async () => {
     const h = await secondGame();
-    const pak = build.files.find((file) => file.path.endsWith(".pak"));
-    if (!pak) throw new Error("no pak in the build");
-    const pakPath = `/latest/files/${pak.path}`;
+    const { pak, pakPath } = pakOfBuild();
     hosts.faults.add({
       host: CDN2,
       path: pakPath,
