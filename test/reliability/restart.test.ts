@@ -1,6 +1,7 @@
 /**
  * A run killed with SIGKILL at 80 % of its bytes, then started again: the second run fetches
- * about the missing 20 %. The test run uses a 96 MiB build; `npm run soak` the 1 GiB one.
+ * about the missing 20 %. The test run's build holds a 96 MiB executable (about 170 MiB in
+ * all); `npm run soak` runs it with a 1 GiB one.
  */
 import { spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
@@ -67,9 +68,23 @@ it(
     child.kill("SIGKILL");
     await exited;
     expect(output).not.toContain("end:");
-    const first = files();
-    expect(first / total).toBeGreaterThan(0.75);
-
+    // What reached the disk before the kill (the rest was still in the sockets and threads):
+    // whole files, and the part of the one in flight.
+    let onDisk = 0;
+    for (const file of build.files) {
+      const target = path.join(root, "game", ...file.path.split("/"));
+      const size = (name: string) =>
+        fs.stat(name).then(
+          (stat) => stat.size,
+          () => 0,
+        );
+      onDisk += (await size(target)) === file.size ? file.size : await size(`${target}.part`);
+    }
+    expect(onDisk / total).toBeGreaterThan(0.7);
+    // Parts too small to get a record are fetched again whole.
+    const smallFiles = build.files
+      .filter((file) => file.size < 2 * MiB)
+      .reduce((sum, file) => sum + file.size, 0);
     stand.faults.clear();
     stand.clearRequests();
     const harness = await createServiceHarness({ hosts: stand, root });
@@ -77,9 +92,10 @@ it(
       harness.service.executeMainButton();
       await harness.settle();
       expect(harness.service.getInfo()).toMatchObject({ status: "ready" });
+      // Only what the disk did not hold yet.
       const second = files();
-      // The rest of the file in flight, and what was in the sockets when the kill came.
-      expect(second / total).toBeLessThan(1 - first / total + 0.05);
+      expect(second).toBeGreaterThanOrEqual(total - onDisk);
+      expect(second).toBeLessThanOrEqual(total - onDisk + smallFiles);
       const [progress] = harness
         .mainEvents()
         .filter((event) => event.channel === "download-progress")
