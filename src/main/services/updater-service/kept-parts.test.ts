@@ -38,6 +38,14 @@ async function writeLargeFile(file: string, size: number, seed: number): Promise
   return hash.digest("hex");
 }
 
+// The folders hold tens of MiB each: every one goes when the file's tests are done.
+const folders: string[] = [];
+const tempDir = (prefix?: string) => {
+  const folder = makeTempDir(prefix);
+  folders.push(folder);
+  return folder;
+};
+
 const hashes = new Map<string, string>();
 const sizes = new Map<string, number>();
 async function hostFile(relative: string, size: number, seed: number, site = root): Promise<string> {
@@ -72,6 +80,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await hosts?.stop();
   await fs.rm(root, { recursive: true, force: true });
+  for (const folder of folders) await fs.rm(folder, { recursive: true, force: true });
 });
 
 beforeEach(() => {
@@ -84,7 +93,7 @@ beforeEach(() => {
 describe("a broken download continues where it broke", () => {
   it("finishes a 256 MiB file broken at 50 %, 75 % and 90 % with about 256 MiB served", async () => {
     const h = createEngineHarness({ timings: { stallTimeoutMs: 20_000, connectTimeoutMs: 20_000 } });
-    const game = makeTempDir();
+    const game = tempDir();
     const size = 256 * MiB;
     // Each reset counts the bytes of its own answer's body: 50 %, then 25 % and 15 % more.
     for (const [skip, afterBytes] of [
@@ -132,7 +141,7 @@ describe("a broken download continues where it broke", () => {
     ["a host without validators", () => hosts.setServing({ validators: false }), undefined],
   ])("takes the whole file from %s", async (_name, setUp, secondStatus) => {
     const h = createEngineHarness();
-    const game = makeTempDir();
+    const game = tempDir();
     setUp();
     hosts.faults.add({
       host: "cdn-game",
@@ -156,8 +165,8 @@ describe("a broken download continues where it broke", () => {
 
   it("fetches a file whole when the next host has another version of it (another validator)", async () => {
     const h = createEngineHarness();
-    const game = makeTempDir();
-    const other = makeTempDir("vexa-kept-other-");
+    const game = tempDir();
+    const other = tempDir("vexa-kept-other-");
     const changed = await hostFile("mid.bin", 24 * MiB, 9, other);
     hosts.serveBuilds("game", other, { mount: "/main" });
     hosts.faults.add({
@@ -177,7 +186,7 @@ describe("a broken download continues where it broke", () => {
 
   it("catches a resumed file whose digest is wrong and fetches it again whole", async () => {
     const h = createEngineHarness();
-    const game = makeTempDir();
+    const game = tempDir();
     const item = itemOf(game, "mid.bin");
     // A part whose bytes are not the file's, under a record that claims them.
     await fs.mkdir(game, { recursive: true });
@@ -203,7 +212,7 @@ describe("a broken download continues where it broke", () => {
 describe("a long pause", () => {
   it("continues the files in flight after the stall time-out broke them", async () => {
     const h = createEngineHarness({ timings: { stallTimeoutMs: 400 } });
-    const game = makeTempDir();
+    const game = tempDir();
     hosts.faults.add({ path: /\/(mid|two)\.bin$/, action: { kind: "slow", bytesPerSecond: 4 * MiB } });
     const items = [itemOf(game, "mid.bin"), itemOf(game, "two.bin")];
     const total = 40 * MiB;
@@ -238,7 +247,7 @@ describe("a long pause", () => {
 
 describe("kept parts between runs", () => {
   it("are found for the files a check queues, counted on disk, and thrown away when they are another file's", async () => {
-    const game = makeTempDir();
+    const game = tempDir();
     const files = [
       { path: "a/one.bin", hash: "1".repeat(32), size: 4 * MiB, archive: -1 },
       { path: "a/two.bin", hash: "2".repeat(32), size: 4 * MiB, archive: -1 },
@@ -278,7 +287,7 @@ describe("kept parts between runs", () => {
   });
 
   it("stay through pruning while their file is in the build, and go with it", async () => {
-    const game = path.join(makeTempDir(), "game");
+    const game = path.join(tempDir(), "game");
     await fs.mkdir(path.join(game, "data"), { recursive: true });
     for (const name of [
       "data/kept.bin.part",
