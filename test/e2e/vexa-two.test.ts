@@ -3,7 +3,7 @@
 // hosts, and the home screen's own status query at the end.
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -32,9 +32,10 @@ describe("second game's file check from the page", () => {
   let launcher: Launcher;
   let page: Page;
   let gamePath: string;
+  let root = "";
 
   beforeAll(async () => {
-    const root = await mkdtemp(join(tmpdir(), "vexa-e2e-vexa-two-"));
+    root = await mkdtemp(join(tmpdir(), "vexa-e2e-vexa-two-"));
     build = await generateVexaTwoBlockBuild(join(root, "build"), {
       version: "2.9",
       shippingSize: 40 * MiB + 11,
@@ -53,6 +54,8 @@ describe("second game's file check from the page", () => {
   afterAll(async () => {
     await launcher?.stop();
     await hosts?.stop();
+    // the build and the installed game take 125 MiB a run
+    if (root) await rm(root, { recursive: true, force: true });
   });
 
   it("installs the block build into game2.0 and ends with the home screen's status ready", async () => {
