@@ -59,10 +59,7 @@ describe("launcher update on the splash (web shell, not packaged)", () => {
     return { launcher, hosts, splash, seen: await watchLoader(splash) };
   }
 
-  // Under a loaded machine the web shell now and then drops a page's bridge connection early
-  // ("Нет связи с фоновым процессом лаунчера"); the loader then rightly shows a failed check.
-  // Such a start is tried again instead of being read as the loader's fault.
-  it("shows the check and hands over when the feed has no newer version", { retry: 2 }, async () => {
+  it("shows the check and hands over when the feed has no newer version", async () => {
     const { launcher, hosts, seen } = await start("1.8.0");
     const [, reason] = await launcher.waitForOutput(HAND_OVER, 30_000);
     expect(reason).not.toBe("splash-timeout-force");
@@ -77,9 +74,7 @@ describe("launcher update on the splash (web shell, not packaged)", () => {
     expect(launcher.output.some((line) => line.includes("приложение не упаковано"))).toBe(true);
   });
 
-  it("a newer latest.yml is reported from the manifest check and does not hold the splash", {
-    retry: 2,
-  }, async () => {
+  it("a newer latest.yml is reported from the manifest check and does not hold the splash", async () => {
     const { launcher, hosts, seen } = await start("1.9.0");
     const [, reason] = await launcher.waitForOutput(HAND_OVER, 30_000);
     expect(reason).not.toBe("splash-timeout-force");
