@@ -4,6 +4,7 @@ import { WebSocket, WebSocketServer, type WebSocket as WsSocket } from "ws";
 import { createLauncherApi } from "./create-launcher-api";
 import {
   BRIDGE_DISCONNECTED_MESSAGE,
+  BRIDGE_REPLACED_CLOSE_CODE,
   createWebSocketTransport,
   type SocketLike,
   type WebTransport,
@@ -130,6 +131,17 @@ describe("web shell transport", () => {
     answer = true;
     await expect(transport.invoke("settings:get", [])).resolves.toBe("again");
     expect(server.sockets.length).toBe(2);
+  });
+
+  it("stays away once a newer page took the window over, failing its calls instead of reconnecting", async () => {
+    const server = await startServer((socket, frame) => {
+      if (frame.t === "invoke") socket.close(BRIDGE_REPLACED_CLOSE_CODE, "replaced");
+    });
+    stops.push(server.stop);
+    const transport = connect(server.url, [10, 10, 10]);
+    await expect(transport.invoke("settings:get", [])).rejects.toThrow(BRIDGE_DISCONNECTED_MESSAGE);
+    await expect(transport.invoke("settings:get", [])).rejects.toThrow(BRIDGE_DISCONNECTED_MESSAGE);
+    expect(server.sockets.length).toBe(1);
   });
 
   it("gives up after the last reconnect and fails queued calls instead of hanging", async () => {

@@ -4,6 +4,8 @@ import type { EventChannel, InvokeChannel, SendChannel } from "../shared/channel
 import type { BridgeTransport } from "./create-launcher-api";
 
 export const BRIDGE_DISCONNECTED_MESSAGE = "Нет связи с фоновым процессом лаунчера";
+/** Close code of the background: a newer page with this window's secret holds the window now. */
+export const BRIDGE_REPLACED_CLOSE_CODE = 4000;
 
 /** The part of the WebSocket API the transport uses (the browser's, or `ws` in tests). */
 export interface SocketLike {
@@ -12,7 +14,7 @@ export interface SocketLike {
   close(): void;
   addEventListener(
     type: "open" | "close" | "error" | "message",
-    listener: (event: { data?: unknown }) => void,
+    listener: (event: { data?: unknown; code?: number }) => void,
   ): void;
 }
 
@@ -69,11 +71,16 @@ export function createWebSocketTransport(options: WebTransportOptions): WebTrans
     });
     // A failed connection is followed by "close", which decides what happens next.
     current.addEventListener("error", () => {});
-    current.addEventListener("close", () => {
+    current.addEventListener("close", (event) => {
       if (socket !== current) return;
       socket = null;
+      // Taken over by a newer page: reconnecting would only take the window back from it.
+      if (event.code === BRIDGE_REPLACED_CLOSE_CODE) closedForGood = true;
       failInFlight();
-      if (closedForGood) return;
+      if (closedForGood) {
+        giveUp();
+        return;
+      }
       if (reconnects >= delays.length) {
         giveUp();
         return;

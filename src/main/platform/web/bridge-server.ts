@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { BRIDGE_REPLACED_CLOSE_CODE } from "../../../bridge/web-transport";
 import { BRIDGE_SOCKET_PATH } from "./page-server";
 
 /** Page → background frames of the bridge wire protocol. */
@@ -71,7 +72,9 @@ interface PeerState {
 /**
  * The bridge's WebSocket door into the background. Only a page that knows its window's secret,
  * served from our own origin, gets in, and each window holds one connection: a newer page with
- * the secret (a reload, or the address opened in the user's browser) replaces the older one.
+ * the secret (a reload, or the address opened in the user's browser) replaces the older one
+ * when it connects. A request of the page's document takes nothing away from a live page: the
+ * page may fetch its own address, and a browser may fetch one it is about to open.
  */
 export class BridgeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -83,19 +86,13 @@ export class BridgeServer {
     this.peers.set(peer.windowId, { peer, socket: null, queue: [] });
   }
 
+  /** The window is gone; its page's connection ends with it. */
   removePeer(windowId: number): void {
     const state = this.peers.get(windowId);
     this.peers.delete(windowId);
-    state?.socket?.terminate();
-  }
-
-  /** The page of this window is being (re)loaded: its old connection is over. */
-  dropConnectionOfSecret(secret: string): void {
-    const state = this.findBySecret(secret);
-    if (state?.socket) {
-      state.socket.terminate();
-      state.socket = null;
-    }
+    if (!state?.socket) return;
+    this.options.log("info", `[WebShell] Окно ${windowId} закрыто: подключение моста завершено`);
+    state.socket.terminate();
   }
 
   isConnected(windowId: number): boolean {
@@ -176,7 +173,7 @@ export class BridgeServer {
         "info",
         `[WebShell] Окно ${state.peer.windowId}: новое подключение моста заменяет прежнее`,
       );
-      previous.close(4000, "replaced");
+      previous.close(BRIDGE_REPLACED_CLOSE_CODE, "replaced");
       state.peer.onReplaced?.();
     }
     ws.on("message", (data: RawData, isBinary: boolean) => {
@@ -192,11 +189,17 @@ export class BridgeServer {
       state.peer.onFrame(frame);
     });
     ws.on("error", (error) => this.options.log("warn", "[WebShell] Ошибка сокета моста:", error.message));
-    ws.on("close", () => {
-      if (state.socket === ws) {
-        state.socket = null;
-        state.peer.onDisconnected();
+    ws.on("close", (code: number) => {
+      if (state.socket !== ws) return;
+      state.socket = null;
+      // The page went away (closed, reloading) or lost the socket; it reconnects if it lives on.
+      if (this.peers.get(state.peer.windowId) === state) {
+        this.options.log(
+          "info",
+          `[WebShell] Окно ${state.peer.windowId}: подключение моста закрыто страницей (код ${code})`,
+        );
       }
+      state.peer.onDisconnected();
     });
     const queued = state.queue.splice(0);
     for (const text of queued) ws.send(text);

@@ -73,8 +73,6 @@ export interface PageServerOptions {
   /** 0 picks a free port. */
   port: number;
   log: (level: "info" | "warn" | "error", ...values: unknown[]) => void;
-  /** Called whenever the page document is served for a window secret (a new load). */
-  onDocumentRequest?: (secret: string | null) => void;
 }
 
 /**
@@ -179,7 +177,6 @@ export class PageServer {
       return;
     }
     if (url.pathname === "/" || url.pathname === "/index.html") {
-      this.options.onDocumentRequest?.(url.searchParams.get("bt"));
       await this.serveIndex(req, res, url);
       return;
     }

@@ -250,6 +250,58 @@ describe("web shell without Chromium", () => {
     }
   });
 
+  it("keeps a live page's connection when its document is requested; a newer page takes over and drops are logged", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "vexa-bridge-hold-"));
+    const logs: string[] = [];
+    const shell = shellWithoutChromium(folder, (_level, ...values) =>
+      logs.push(values.map(String).join(" ")),
+    );
+    try {
+      await shell.app.whenReady();
+      shell.app.on("window-all-closed", () => undefined);
+      shell.ipc.handle("echo", (_sender, ...args) => args);
+      const window = shell.createWindow(options) as WebWindow;
+      await window.loadPage({ source: "bundled" });
+      const { default: WebSocket } = await import("ws");
+      const address = `${shell.origin.replace("http:", "ws:")}/__bridge?bt=${new URL(window.url).searchParams.get("bt")}`;
+      const connect = async () => {
+        const socket = new WebSocket(address, { origin: shell.origin });
+        const closed = new Promise<number>((done) => socket.once("close", (code) => done(code)));
+        await new Promise((done) => socket.once("open", done));
+        const echo = (text: string) =>
+          new Promise<unknown>((done) => {
+            socket.once("message", (data) => done(JSON.parse(String(data))));
+            socket.send(JSON.stringify({ t: "invoke", id: 1, channel: "echo", args: [text] }));
+          });
+        return { socket, closed, echo };
+      };
+      const first = await connect();
+      // The page fetching its own address (or a browser fetching it ahead) is no new page.
+      expect((await fetch(window.url)).status).toBe(200);
+      expect(await first.echo("still here")).toEqual({ t: "result", id: 1, ok: true, value: ["still here"] });
+      // A reload's new connection holds the window; the old page is told it was replaced.
+      const second = await connect();
+      expect(await first.closed).toBe(4000);
+      expect(await second.echo("new page")).toEqual({ t: "result", id: 1, ok: true, value: ["new page"] });
+      expect(logs).toContain(`[WebShell] Окно ${window.id}: новое подключение моста заменяет прежнее`);
+      second.socket.close();
+      await vi.waitFor(
+        () =>
+          expect(logs).toContain(
+            `[WebShell] Окно ${window.id}: подключение моста закрыто страницей (код 1005)`,
+          ),
+        { timeout: 10_000 },
+      );
+      const third = await connect();
+      window.destroy();
+      await third.closed;
+      expect(logs).toContain(`[WebShell] Окно ${window.id} закрыто: подключение моста завершено`);
+    } finally {
+      await shell.teardown();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it("writes its own warnings into the launcher's log, those from before the log existed too", async () => {
     const folder = mkdtempSync(join(tmpdir(), "vexa-shell-log-"));
     const shell = shellWithoutChromium(folder);

@@ -138,9 +138,6 @@ export class WebShell implements DesktopShell {
       bridgeScriptFile: options.bridgeScriptFile ?? join(options.appRoot, "dist/bridge/web-bridge.js"),
       port: options.port,
       log: this.log,
-      onDocumentRequest: (secret) => {
-        if (secret) this.bridge.dropConnectionOfSecret(secret);
-      },
     });
     this.bridge = new BridgeServer({
       isAllowedHost: (host) => this.pageServer.isAllowedHost(host),
