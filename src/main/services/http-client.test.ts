@@ -1,6 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HOST_LABELS, type ProjectHosts, startProjectHosts } from "../../../tools/project-hosts/index";
-import { HttpBodyTooLargeError, HttpClient, localhostLookup, toHttpError } from "./http-client";
+import {
+  HttpBodyTooLargeError,
+  HttpClient,
+  HttpTimeoutError,
+  localhostLookup,
+  toHttpError,
+} from "./http-client";
 
 let hosts: ProjectHosts;
 const client = new HttpClient();
@@ -63,13 +69,39 @@ describe("requests", () => {
   });
 
   it("times out only the wait for the status line, not the body", async () => {
-    hosts.faults.add({
-      path: "/game/main/dll/clientgame.dll",
-      times: 1,
-      action: { kind: "slow", bytesPerSecond: 200_000 },
+    // A clock the test fires itself: "the time is up" whenever the test says so.
+    const armed = new Set<() => void>();
+    const timed = new HttpClient({
+      timers: {
+        setTimeout: (run) => {
+          armed.add(run);
+          return run;
+        },
+        clearTimeout: (handle) => armed.delete(handle as () => void),
+      },
     });
-    const response = await client.get(dll(), { timeoutMs: 50 });
-    expect((await response.bytes()).length).toBe(32 * 1024);
+    const fireAll = () => {
+      for (const run of [...armed]) run();
+    };
+    try {
+      hosts.faults.add({
+        path: "/game/main/dll/clientgame.dll",
+        times: 1,
+        action: { kind: "slow", bytesPerSecond: 200_000 },
+      });
+      const response = await timed.get(dll(), { timeoutMs: 50 });
+      const body = response.bytes();
+      fireAll();
+      expect((await body).length).toBe(32 * 1024);
+      // Without a status line the time-out ends the request.
+      hosts.faults.add({ path: "/game/main/dll/clientgame.dll", times: 1, action: { kind: "stall" } });
+      const waiting = timed.get(dll(), { timeoutMs: 50 });
+      await vi.waitFor(() => expect(hosts.requests.length).toBe(2), { timeout: 10_000 });
+      fireAll();
+      await expect(waiting).rejects.toBeInstanceOf(HttpTimeoutError);
+    } finally {
+      await timed.close();
+    }
   });
 
   it("aborts a flowing body from the caller's signal", async () => {

@@ -140,10 +140,22 @@ export interface HttpResponse {
   discard(): void;
 }
 
+/** The clock of the status-line time-out (tests pass one they fire themselves). */
+export interface HttpTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemTimers: HttpTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
 export interface HttpClientOptions {
   userAgent?: string;
   /** A dispatcher of one's own; by default an Agent with the *.localhost lookup. */
   dispatcher?: Dispatcher;
+  timers?: HttpTimers;
 }
 
 /**
@@ -154,9 +166,11 @@ export class HttpClient {
   readonly userAgent: string;
   private readonly dispatcher: Dispatcher;
   private readonly ownsDispatcher: boolean;
+  private readonly timers: HttpTimers;
 
   constructor(options: HttpClientOptions = {}) {
     this.userAgent = options.userAgent ?? LAUNCHER_USER_AGENT;
+    this.timers = options.timers ?? systemTimers;
     this.ownsDispatcher = !options.dispatcher;
     this.dispatcher = options.dispatcher ?? new Agent({ connect: { lookup: localhostLookup } });
   }
@@ -169,10 +183,10 @@ export class HttpClient {
     else external?.addEventListener("abort", onExternalAbort, { once: true });
     const release = () => external?.removeEventListener("abort", onExternalAbort);
 
-    let timer: NodeJS.Timeout | undefined;
+    let timer: unknown;
     if (options.timeoutMs !== undefined && options.timeoutMs >= 0) {
       const timeoutMs = options.timeoutMs;
-      timer = setTimeout(() => controller.abort(new HttpTimeoutError(url, timeoutMs)), timeoutMs);
+      timer = this.timers.setTimeout(() => controller.abort(new HttpTimeoutError(url, timeoutMs)), timeoutMs);
     }
     let raw: Dispatcher.ResponseData;
     try {
@@ -188,7 +202,7 @@ export class HttpClient {
       release();
       throw toHttpError(controller.signal.aborted ? (controller.signal.reason ?? error) : error, url);
     } finally {
-      clearTimeout(timer);
+      if (timer !== undefined) this.timers.clearTimeout(timer);
     }
     return wrapResponse(url, raw, release);
   }

@@ -1,4 +1,4 @@
-import { type MouseEvent, useEffect, useState } from "react";
+import { type MouseEvent, useEffect, useLayoutEffect, useState } from "react";
 import type { BridgeClient } from "../../shell/bridge-client";
 import { type ConfirmRecord, type ErrorModalRecord, toConfirm, toErrorModal } from "./dialog-records";
 import "./dialogs.css";
@@ -16,7 +16,9 @@ export function DialogHost({
   const [confirm, setConfirm] = useState<ConfirmRecord | null>(null);
   const open = errorModal !== null || confirm !== null;
 
-  useEffect(() => {
+  // Before the dialog is painted: a key pressed once it shows must find the layers beneath it
+  // already inert, or Tab would walk out of the dialog into them.
+  useLayoutEffect(() => {
     onOpenChange?.(open);
   }, [open, onOpenChange]);
 
