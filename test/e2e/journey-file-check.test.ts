@@ -57,13 +57,31 @@ describe("file check from the settings screen", () => {
     await page.getByRole("button", { name: "Settings", exact: true }).click();
     await page.getByText("ПУТЬ К ПАПКЕ").waitFor();
     await journey.shot("settings");
+    // The check's line may come and go between two looks on a busy machine: every line the
+    // home screen draws is noted from before the click.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { checkLines: string[] }).checkLines = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const nodes = record.type === "characterData" ? [record.target] : [...record.addedNodes];
+          for (const node of nodes) {
+            const text = node.textContent ?? "";
+            if (/Проверка файлов/.test(text) && node.parentElement?.closest("[data-testid=home-screen]")) {
+              seen.push(text);
+            }
+          }
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await page.getByRole("button", { name: "ПРОВЕРКА ФАЙЛОВ" }).click();
     await page.getByTestId("home-screen").waitFor();
     await page.getByText("ПУТЬ К ПАПКЕ").waitFor({ state: "hidden" });
-    await page
-      .getByText(/Проверка файлов/)
-      .first()
-      .waitFor();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { checkLines: string[] }).checkLines), {
+        timeout: 30_000,
+      })
+      .toContainEqual(expect.stringMatching(/Проверка файлов/));
     await journey.shot("checking");
     await expect
       .poll(() => requestsOf(damaged.path), { timeout: 30_000 })
