@@ -207,6 +207,34 @@ describe("a broken download continues where it broke", () => {
     expect(gets.map((r) => r.headers.range)).toEqual([`bytes=${8 * MiB}-`, undefined]);
     await h.close();
   });
+  it("never continues through a link standing at the part's name", async () => {
+    const h = createEngineHarness();
+    const game = tempDir();
+    const outside = path.join(tempDir(), "outside.bin");
+    await fs.writeFile(outside, Buffer.alloc(MiB, 7));
+    const item = itemOf(game, "two.bin");
+    await fs.mkdir(game, { recursive: true });
+    await fs.symlink(outside, `${item.localPath}.part`);
+    await fs.writeFile(`${item.localPath}.part.json`, partRecordText(item, '"v"'));
+    // The check finds no part there (and removes the link)...
+    const finder = new KeptPartFinder((file) => h.engine.hashPool.sha256Blocks(file));
+    expect(await finder.find(item.localPath, item)).toBeNull();
+    expect(existsSync(`${item.localPath}.part`)).toBe(false);
+    // ...and the engine, told of one, refuses to open it and fetches the file whole.
+    await fs.symlink(outside, `${item.localPath}.part`);
+    await h.engine.downloadSingleFile(
+      [hostA],
+      BASE,
+      { ...item, kept: { size: MiB, validator: '"v"' } },
+      () => {},
+    );
+    expect((await h.engine.hashPool.md5File(item.localPath)).md5).toBe(hashes.get("two.bin"));
+    expect(await fs.readFile(outside)).toEqual(Buffer.alloc(MiB, 7));
+    expect(hosts.requestsTo("cdn-game", filePath("two.bin")).map((r) => r.headers.range)).toEqual([
+      undefined,
+    ]);
+    await h.close();
+  });
 });
 
 describe("a long pause", () => {
