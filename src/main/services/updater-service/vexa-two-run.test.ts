@@ -242,6 +242,25 @@ describe("a second-game run against the stand-in hosts", () => {
     expect(existsSync(path.join(h.folder, INSTALL_PENDING_MARKER))).toBe(true);
   });
 
+  it("after a run that did not finish, drops the kept parts of files the build no longer lists, never a player's file", async () => {
+    const h = await secondGame();
+    const stray = inFolder(h.folder, "ZavodaRuvuvo/Content/Old/gone.pak");
+    const players = inFolder(h.folder, "Saved/notes.part");
+    await fs.mkdir(path.dirname(stray), { recursive: true });
+    await fs.mkdir(path.dirname(players), { recursive: true });
+    await fs.writeFile(`${stray}.part`, "kept bytes");
+    await fs.writeFile(
+      `${stray}.part.json`,
+      JSON.stringify({ part: 1, validator: '"v"', size: 99, hash: "" }),
+    );
+    await fs.writeFile(players, "a player's own file");
+    await fs.writeFile(path.join(h.folder, INSTALL_PENDING_MARKER), JSON.stringify(build.buildInfo));
+    await h.service.runUpdate(false, "main-button");
+    expect(h.service.getInfo().status).toBe("ready");
+    expect([existsSync(`${stray}.part`), existsSync(`${stray}.part.json`)]).toEqual([false, false]);
+    expect(await fs.readFile(players, "utf8")).toBe("a player's own file");
+  });
+
   it("leaves the marker and files_needed when the player switches game during the download", async () => {
     const h = await secondGame();
     hosts.faults.add({
