@@ -208,10 +208,14 @@ describe("a second-game run against the stand-in hosts", () => {
     });
     await h.service.runUpdate(false, "main-button");
     expect(h.service.getInfo().status).toBe("ready");
-    // Two whole blocks were kept; the third, cut off, comes again.
+    // The whole blocks that reached the disk were kept (two, unless the reset lost bytes still
+    // in the socket); the block cut off comes again.
     const [next] = hosts.requestsTo(DIRECT2, pakPath);
-    expect(next.headers.range).toBe(`bytes=${2 * BLOCK_SIZE}-`);
-    expect(next.bodyBytes).toBe(pak.size - 2 * BLOCK_SIZE);
+    const start = Number(/^bytes=(\d+)-$/.exec(next.headers.range ?? "")?.[1]);
+    expect(start % BLOCK_SIZE).toBe(0);
+    expect(start / BLOCK_SIZE).toBeGreaterThanOrEqual(1);
+    expect(start / BLOCK_SIZE).toBeLessThanOrEqual(2);
+    expect(next.bodyBytes).toBe(pak.size - start);
     expect(sha256(await fs.readFile(inFolder(h.folder, pak.path)))).toBe(pak.sha256);
     expect(existsSync(`${inFolder(h.folder, pak.path)}.part.json`)).toBe(false);
   });
