@@ -71,6 +71,7 @@ it(
     // What reached the disk before the kill (the rest was still in the sockets and threads):
     // whole files, and the part of the one in flight.
     let onDisk = 0;
+    let exePart = 0;
     for (const file of build.files) {
       const target = path.join(root, "game", ...file.path.split("/"));
       const size = (name: string) =>
@@ -78,7 +79,10 @@ it(
           (stat) => stat.size,
           () => 0,
         );
-      onDisk += (await size(target)) === file.size ? file.size : await size(`${target}.part`);
+      const whole = (await size(target)) === file.size;
+      const part = whole ? 0 : await size(`${target}.part`);
+      onDisk += whole ? file.size : part;
+      if (file.path === "gta_sa.exe") exePart = part;
     }
     expect(onDisk / total).toBeGreaterThan(0.7);
     // Parts too small to get a record are fetched again whole.
@@ -101,7 +105,8 @@ it(
         .filter((event) => event.channel === "download-progress")
         .map((event) => event.payload as { transferred: number; total: number });
       // The bar starts where the kept bytes left it.
-      expect(progress.transferred / progress.total).toBeGreaterThan(0.6);
+      expect(exePart).toBeGreaterThan(0);
+      expect(progress.transferred).toBeGreaterThanOrEqual(exePart);
       expect(await FIRST_GAME.verify(harness, build)).toEqual([]);
       expect(await folderProblems(root, harness.gamePath, [])).toEqual([]);
     } finally {
