@@ -20,6 +20,8 @@ export const REQUIRED_GAME_FILES = Object.freeze([
   "clientside.dll",
   "clientgame.dll",
 ]);
+/** Left in a game folder by an update run from its first write until it completes. */
+export const INSTALL_PENDING_MARKER = ".vexa-install-pending";
 export const GAME_EXECUTABLES = Object.freeze(["gta_sa.exe", "gta iv.exe", "gtaiv.exe", "launcher.exe"]);
 /**
  * Files an installed Electron program carries: its packed app archive, the two display-scale

@@ -456,6 +456,18 @@ describe("game status", () => {
       "checking_files",
       "ready",
     ],
+    [
+      "all files beside an unfinished run's marker, stored updating",
+      ["gta_sa.exe", "samp.dll", "clientside.dll", "clientgame.dll", ".vexa-install-pending"],
+      "updating",
+      "files_needed",
+    ],
+    [
+      "all files beside an unfinished run's marker, stored ready",
+      ["gta_sa.exe", "samp.dll", "clientside.dll", "clientgame.dll", ".vexa-install-pending"],
+      "ready",
+      "files_needed",
+    ],
   ])("checkGameStatus: %s", async (_label, files, storedStatus, expected) => {
     const { service } = makeService();
     seed({ lastGameStatus: storedStatus });

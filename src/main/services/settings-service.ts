@@ -12,6 +12,7 @@ import {
   getProgramFilesX86Path,
   hasGameExecutable,
   hasGameExecutableAsync,
+  INSTALL_PENDING_MARKER,
   isUnsafeGamePath,
   nodeFolderFs,
   pathApiFor,
@@ -247,11 +248,20 @@ export class SettingsService {
     if (!dir) return "files_needed";
     if (!(await this.fs.stat(dir).catch(() => null))?.isDirectory()) return "files_needed";
     if (!(await this.hasGameExecutableAsync(dir))) return "files_needed";
+    // A run that began writing and never completed (cancelled by a game switch, failed,
+    // killed) stores nothing on its way out; its marker is what tells the folder is partial.
+    if (await this.hasInstallMarker(dir)) return "files_needed";
     const [stored, scan] = await Promise.all([this.store.read(), this.scanGameFiles(dir)]);
     const storedStatus =
       typeof stored.lastGameStatus === "string" ? stored.lastGameStatus.trim().toLowerCase() : "";
     if (storedStatus === "ready") return "ready";
     return scan.status === "ready" ? "ready" : "files_needed";
+  }
+
+  private async hasInstallMarker(dir: string): Promise<boolean> {
+    const marker = pathApiFor(this.options.platform).join(dir, INSTALL_PENDING_MARKER);
+    // An unreadable marker counts as present: the folder is not known to be whole.
+    return (await this.fs.stat(marker).catch(() => ({}))) !== null;
   }
 
   async getBootstrapGameStatus(): Promise<GameStatus> {

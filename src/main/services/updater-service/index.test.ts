@@ -316,6 +316,68 @@ describe("buttons and cancellation", () => {
     expect(h.service.getInfo().status).toBe("idle");
   });
 
+  it.each([
+    ["a game switch", "cancel"],
+    ["a failed download", "fail"],
+  ] as const)(
+    "%s after the four required files landed leaves files_needed until a run completes",
+    async (_label, stop) => {
+      const h = await harness();
+      // The launcher's own clientgame.dll is already there; the build brings the other three.
+      await fs.mkdir(h.gamePath, { recursive: true });
+      await fs.writeFile(path.join(h.gamePath, "clientgame.dll"), "launcher library");
+      const archive = `/main/builds/7.2/files/${build.archives[0]?.path}`;
+      hosts.faults.add({
+        path: archive,
+        action: stop === "cancel" ? { kind: "stall", afterBytes: 10 } : { kind: "status", status: 404 },
+      });
+      const marker = path.join(h.gamePath, ".vexa-install-pending");
+      const required = ["gta_sa.exe", "samp.dll", "clientside.dll", "clientgame.dll"];
+      h.service.executeMainButton();
+      await waitForStatus(h, () => required.every((name) => existsSync(path.join(h.gamePath, name))));
+      expect(JSON.parse(await fs.readFile(marker, "utf8"))).toEqual({
+        version: "7.2",
+        basePath: "builds/7.2",
+      });
+      if (stop === "cancel") expect(await h.service.cancelActiveUpdate()).toBe(true);
+      else await h.settle();
+      expect(h.service.getInfo().status).toBe(stop === "cancel" ? "idle" : "error");
+      expect(existsSync(marker)).toBe(true);
+
+      // There and back again: the first game's status is read from its folder.
+      await h.settings.updateField("selectedGame", 1);
+      await h.settings.updateField("selectedGame", 0);
+      await h.settings.setLastGameStatus("ready");
+      expect(await h.settings.checkGameStatus(h.gamePath)).toBe("files_needed");
+
+      hosts.faults.clear();
+      h.service.executeMainButton();
+      await h.settle();
+      expect(h.service.getInfo()).toMatchObject({ status: "ready", message: "Файлы игры обновлены" });
+      expect(existsSync(marker)).toBe(false);
+      expect(await h.settings.checkGameStatus(h.gamePath)).toBe("ready");
+    },
+  );
+
+  it("a run that finds nothing to do writes no marker and clears one an earlier run left", async () => {
+    const h = await harness();
+    h.service.executeMainButton();
+    await h.settle();
+    const marker = path.join(h.gamePath, ".vexa-install-pending");
+    expect(existsSync(marker)).toBe(false);
+    hosts.clearRequests();
+    h.service.executeMainButton();
+    await h.settle();
+    expect(h.channels()).toContain("update-not-available");
+    expect(existsSync(marker)).toBe(false);
+    await fs.writeFile(marker, "{}");
+    h.service.executeMainButton();
+    await h.settle();
+    expect(h.service.getInfo()).toMatchObject({ status: "ready", message: "" });
+    expect(hosts.requests.filter((request) => request.path.includes("/files/"))).toEqual([]);
+    expect(existsSync(marker)).toBe(false);
+  });
+
   it("a cancel waits for a step that cannot be interrupted only up to its bound", async () => {
     let release = () => {};
     const h = await harness({

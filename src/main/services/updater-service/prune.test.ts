@@ -12,6 +12,7 @@ describe("createExpectedGameEntries", () => {
   it("lists the launcher's files, manifest files, archives and every ancestor folder", () => {
     const expected = createExpectedGameEntries(manifest, archives, "linux");
     expect([...expected.files].sort()).toEqual([
+      ".vexa-install-pending",
       "clientgame.dll",
       "data/x.bin",
       "gta_sa.exe",
@@ -41,6 +42,7 @@ describe("pruneUnexpectedGameEntries", () => {
       "data/extra.bin": "2",
       "gta_sa.exe": "3",
       "manifest.json": "{}",
+      ".vexa-install-pending": "{}",
       "clientgame.dll": "4",
       "packs/models.zip": "5",
       "old/deep/thing.txt": "6",
@@ -49,6 +51,7 @@ describe("pruneUnexpectedGameEntries", () => {
     const logger = createMemoryLogger();
     await pruneUnexpectedGameEntries(game, manifest, archives, { logger, platform: "linux" });
     expect(await listTree(game)).toEqual([
+      ".vexa-install-pending",
       "clientgame.dll",
       "data/",
       "data/x.bin",

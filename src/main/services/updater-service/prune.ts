@@ -1,12 +1,13 @@
 import { type Dirent, existsSync, promises as fs } from "node:fs";
 import path from "node:path";
+import { INSTALL_PENDING_MARKER } from "../game-folders";
 import type { Logger } from "../logger";
 import { PART_RECORD_SUFFIX, PART_SUFFIX } from "./kept-parts";
 import type { ArchiveMap, FileEntry } from "./manifest-format";
 import { normalizeRelativeFilePath, type PlatformName, resolveLocalFilePath } from "./paths";
 
 /** Files the launcher itself keeps in a game folder besides the manifest's. */
-const LAUNCHER_FILES = ["manifest.json", "clientgame.dll"];
+const LAUNCHER_FILES = ["manifest.json", "clientgame.dll", INSTALL_PENDING_MARKER];
 const OWNED_FOLDER_NAMES = new Set(["game", "game2.0"]);
 
 export interface ExpectedGameEntries {

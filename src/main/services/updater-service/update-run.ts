@@ -18,6 +18,7 @@ import { pruneUnexpectedGameEntries } from "./prune";
 import { messageOf, toPublicUpdateErrorMessage } from "./public-errors";
 import { IDLE_SPEED, STOPPED_FIELDS } from "./status";
 import type { UpdaterStatusPatch } from "./types";
+import { removeInstallMarker, writeInstallMarker } from "./vexa-two-files";
 
 export const UNSAFE_FOLDER_MESSAGE =
   "Папка игры совпадает с папкой лаунчера или содержит её. Выберите в настройках отдельную папку для игры.";
@@ -51,6 +52,8 @@ export interface GameRunSteps {
   prepareFolder(run: RunInfo, manifest: ManifestResult): Promise<void>;
   /** Checks a block-map file during the check (second game). */
   verifyBlockFile?: (filePath: string, entry: FileEntry) => Promise<void>;
+  /** Before the queue's first write into the folder (the first game marks it as pending). */
+  beforeDownload?: (run: RunInfo, manifest: ManifestResult) => Promise<void>;
   /** Step 13: the folder already matches the build. */
   finishUpToDate(run: RunInfo, manifest: ManifestResult): Promise<void>;
   /** Steps 17 and 18: the downloads are done. */
@@ -185,6 +188,7 @@ export async function runUpdate(host: RunHost, force: boolean, reason: string): 
 
     await engine.checkDiskSpaceBeforeDownload(workingPath, check.queueItems, check.requiredInstallBytes);
 
+    await steps.beforeDownload?.(run, manifest);
     await settings.setLastGameStatus("updating");
     host.safeSend("update-available", { files: check.queueItems.length, bytes: check.totalDownloadBytes });
     await engine.downloadQueueFiles(
@@ -258,9 +262,13 @@ export function createFirstGameSteps(deps: FirstGameStepsDeps): GameRunSteps {
         logger,
         platform: deps.platform,
       }),
+    // The marker outlives every stop but a completed run, so an interrupted download never
+    // counts as ready however many of the required files it brought.
+    beforeDownload: (run, manifest) => writeInstallMarker(run.workingPath, manifest.buildInfo),
     finishUpToDate: async (run, manifest) => {
       await deps.saveLocalManifest(run.workingPath, manifest.buildInfo.version, manifest.manifestFiles);
       await settings.setLastGameStatus("ready");
+      await removeInstallMarker(run.workingPath);
       deps.safeSend("update-not-available", null);
       deps.setState({ status: "ready", ...STOPPED_FIELDS, message: "" });
       logger.info("[GameUpdater] Обновления не требуются");
@@ -269,6 +277,7 @@ export function createFirstGameSteps(deps: FirstGameStepsDeps): GameRunSteps {
       await deps.installLibrariesIfNeeded(run.workingPath, manifest.librariesVersion);
       await deps.saveLocalManifest(run.workingPath, manifest.buildInfo.version, manifest.manifestFiles);
       await settings.setLastGameStatus("ready");
+      await removeInstallMarker(run.workingPath);
       deps.safeSend("update-downloaded");
       deps.setState({ status: "ready", ...STOPPED_FIELDS, message: "Файлы игры обновлены" });
       logger.info(`[GameUpdater] Обновление завершено. Обработано задач: ${itemCount}`);

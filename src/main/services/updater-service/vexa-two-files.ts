@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { resolveSecondGameFolder } from "../game-folders";
+import { INSTALL_PENDING_MARKER, resolveSecondGameFolder } from "../game-folders";
 import { HttpBodyTooLargeError } from "../http-client";
 import { writeFileAtomic } from "../json-store";
 import type { Logger } from "../logger";
@@ -36,9 +36,10 @@ import { SharedQuery } from "./shared-query";
 import type { UpdaterStatusPatch } from "./types";
 import type { UpdaterHttpClient } from "./updater-http";
 
+export { INSTALL_PENDING_MARKER };
+
 export const VEXA_TWO_EXECUTABLE = "ZavodaRuvuvo.exe";
 export const VEXA_TWO_PROXY_DLL_PATH = "ZavodaRuvuvo/Binaries/Win64/dsound.dll";
-export const INSTALL_PENDING_MARKER = ".vexa-install-pending";
 const BLOCK_MAP_TIMEOUT_MS = 15000;
 const NO_CDN2_HOSTS = "В info.json отсутствуют CDN-хосты cdn2 для VEXA CRMP 2.0";
 const READY_MESSAGE = "Файлы VEXA CRMP 2.0 загружены";
@@ -102,13 +103,17 @@ export async function writeInstallMarker(folder: string, buildInfo: BuildInfo): 
   await writeFileAtomic(path.join(folder, INSTALL_PENDING_MARKER), installMarkerText(buildInfo));
 }
 
+export async function removeInstallMarker(folder: string): Promise<void> {
+  await fs.rm(path.join(folder, INSTALL_PENDING_MARKER), { force: true });
+}
+
 /** The commit step of a second-game run: manifest.json with the build's `blocks`, then no marker. */
 export function vexaTwoCommitStep(folder: string, manifest: ManifestResult): CommitStep {
   return async () => {
     await saveLocalManifest(folder, manifest.buildInfo.version, manifest.manifestFiles, {
       blocks: manifest.buildInfo.blocks ?? "",
     });
-    await fs.rm(path.join(folder, INSTALL_PENDING_MARKER), { force: true });
+    await removeInstallMarker(folder);
   };
 }
 
