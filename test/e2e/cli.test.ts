@@ -107,6 +107,14 @@ describe("install, verify and status of the first game", () => {
     expect((await status(env, ["--path", chosen])).status).toBe("ready");
     expect(downloads()).toEqual([]);
 
+    // A run that stopped part-way left its marker: the required files alone do not make it ready.
+    const marker = join(folder, ".vexa-install-pending");
+    await writeFile(marker, "{}");
+    expect((await status(env, ["--path", chosen])).status).toBe("files_needed");
+    expect((await runCli(env, ["install", "--game", "0", "--path", chosen])).code).toBe(0);
+    expect(existsSync(marker)).toBe(false);
+    expect((await status(env, ["--path", chosen])).status).toBe("ready");
+
     // Damage: one file gone, one cut short, one changed in place at its full size.
     const [gone, cut, changed] = build.files
       .filter((file) => file.path.startsWith("data/"))

@@ -4,11 +4,12 @@
  * next run (in this process, same folders) must end "ready" with every file right.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { promises as fs } from "node:fs";
+import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServiceHarness } from "../../src/main/services/updater-service/service-harness.test-support";
 import { makeTempDir } from "../../src/main/services/updater-service/test-helpers";
+import { INSTALL_PENDING_MARKER } from "../../src/main/services/updater-service/vexa-two-files";
 import type { BuildResult, ProjectHosts } from "../../tools/project-hosts/index";
 import { folderProblems, isTemporaryName, listFiles } from "./folder-checks";
 import { type CrashGame, selectGame } from "./games";
@@ -28,7 +29,7 @@ export interface CrashTrialResult {
   beforeCommit: boolean;
   /** Files under their final names whose bytes are not the build's (goal: none). */
   halfWritten: string[];
-  /** Game status the second game showed between the kill and the next run, "" for the first game. */
+  /** Game status the game showed between the kill and the next run. */
   statusAfterKill: string;
   nextRun: string;
   problems: string[];
@@ -119,6 +120,7 @@ export async function runCrashTrial(
     problems: [],
   };
   try {
+    await trial.game.seed?.(trial.game.folderIn(root));
     const run = startChild(stand, root, trial.game.index);
     let seen = 0;
     let timer: NodeJS.Timeout | undefined;
@@ -151,6 +153,21 @@ export async function runCrashTrial(
         result.statusAfterKill !== "files_needed"
       ) {
         result.problems.push(`second game showed ${result.statusAfterKill} after the kill`);
+      }
+      // A first-game run killed before it completed leaves its marker and the game not ready,
+      // however many of the required files had landed; a game shown ready holds its whole build.
+      if (trial.game.index === 0) {
+        if (
+          result.killed &&
+          existsSync(path.join(folder, INSTALL_PENDING_MARKER)) &&
+          result.statusAfterKill !== "files_needed"
+        ) {
+          result.problems.push(`first game showed ${result.statusAfterKill} after the kill`);
+        }
+        if (result.statusAfterKill === "ready") {
+          const missing = await trial.game.verify(harness, build);
+          if (missing.length) result.problems.push(`first game showed ready with ${missing.join("; ")}`);
+        }
       }
       harness.service.executeMainButton();
       await harness.settle();

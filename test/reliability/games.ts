@@ -72,6 +72,8 @@ export interface CrashGame extends MatrixGame {
   halfWritten(folder: string, build: BuildResult): Promise<string[]>;
   /** The game status as the launcher would show it before the next run. */
   statusBeforeRun(harness: ServiceHarness): Promise<string>;
+  /** What the folder holds before the killed run starts. */
+  seed?(folder: string): Promise<void>;
 }
 
 /** Final-name files of the folder that the build lists but whose MD5 differs, and unreadable JSON. */
@@ -108,7 +110,13 @@ export const FIRST_GAME: CrashGame = {
   killPhases: ["checking", "downloading", "unpack"],
   halfWritten: (folder, build) =>
     mismatchedFiles(folder, build, { "clientgame.dll": defaultDll("clientgame.dll") }),
-  statusBeforeRun: async () => "",
+  statusBeforeRun: (harness) => harness.settings.checkGameStatus(harness.gamePath),
+  // The launcher's own clientgame.dll is there already, so the build's files complete the four
+  // the status test looks for while the run is still going.
+  seed: async (folder) => {
+    await fs.mkdir(folder, { recursive: true });
+    await fs.writeFile(path.join(folder, "clientgame.dll"), defaultDll("clientgame.dll"));
+  },
   generate: (folder, size) =>
     generateFirstGameBuild(folder, {
       version: "7.3",

@@ -40,13 +40,13 @@ function runArguments(request: UpdateRequest): { force: boolean; reason: string 
 
 /**
  * Whether a game was installed in the folder, even if damaged since: its manifest, its
- * executable, or the second game's marker of an install under way.
+ * executable, or the marker of an install under way.
  */
 function holdsAnInstall(services: CliServices, target: GameTarget): boolean {
   const { folder } = target;
-  if (existsSync(getManifestFilePath(folder))) return true;
+  if ([getManifestFilePath(folder), path.join(folder, INSTALL_PENDING_MARKER)].some(existsSync)) return true;
   if (target.game === 0) return services.settingsService.hasGameExecutable(folder);
-  return [VEXA_TWO_EXECUTABLE, INSTALL_PENDING_MARKER].some((name) => existsSync(path.join(folder, name)));
+  return existsSync(path.join(folder, VEXA_TWO_EXECUTABLE));
 }
 
 export async function runUpdateCommand(
