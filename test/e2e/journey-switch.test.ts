@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -13,6 +14,8 @@ import {
 } from "./helpers/journey";
 
 const KiB = 1024;
+/** The four files the first game's status looks for, but the launcher's own clientgame.dll. */
+const REQUIRED_FROM_BUILD = ["gta_sa.exe", "samp.dll", "clientside.dll"];
 
 async function folderBytes(folder: string): Promise<number> {
   let total = 0;
@@ -35,8 +38,9 @@ describe("switching the game during a download", () => {
     journey = await startJourney("switch", {
       firstGame: {
         version: "6.0",
-        // the executable is still on its way when the player switches (see below)
-        exeSize: 6 * 1024 * KiB,
+        // the executable and its libraries land early; the data files are still on their way
+        // when the player switches (see below)
+        exeSize: 256 * KiB,
         dataFiles: 16,
         dataFileSize: 1024 * KiB,
         archives: 1,
@@ -63,7 +67,11 @@ describe("switching the game during a download", () => {
         { timeout: 15_000 },
       )
       .toMatch(/^ЗАГРУЖЕНО: /);
-    await expect.poll(() => folderBytes(gamePath), { timeout: 15_000 }).toBeGreaterThan(0);
+    // The executable and the build's two client libraries have arrived, the run goes on.
+    await expect
+      .poll(() => REQUIRED_FROM_BUILD.filter((name) => existsSync(join(gamePath, name))), { timeout: 30_000 })
+      .toEqual(REQUIRED_FROM_BUILD);
+    expect(existsSync(join(gamePath, ".vexa-install-pending"))).toBe(true);
     await journey.shot("downloading");
 
     await page.getByRole("button", { name: "Сменить версию игры", exact: true }).click();
@@ -99,15 +107,19 @@ describe("switching the game during a download", () => {
       launcher.output.some((line) => line.includes("Загрузка не остановилась за отведённое время")),
     ).toBe(false);
 
-    // Back to the first game at full speed: «Загрузить» finishes the installation. (A folder
-    // that already holds the executable and the three libraries counts as ready after an
-    // interrupted run, so the switch above comes while the executable still downloads.)
+    // Back to the first game at full speed. The folder holds the executable and the required
+    // libraries, yet the stopped run's marker keeps it from counting as ready: «Загрузить»
+    // finishes the installation and the marker goes.
     hosts.faults.clear();
     await page.getByRole("button", { name: "Сменить версию игры", exact: true }).click();
     await chooseGame(journey, "Версия на базе SA-MP", "VEXA CRMP");
-    await (await waitForMainButton(page, /^Загрузить$/)).click();
+    const download = await waitForMainButton(page, /^Загрузить$/);
+    await waitForStatusRow(page, "Обновление доступно для загрузки");
+    await journey.shot("first-game-unfinished");
+    await download.click();
     await waitForReady(page, 60_000);
     await expectInstalled(gamePath, build.files);
+    expect(existsSync(join(gamePath, ".vexa-install-pending"))).toBe(false);
     await journey.shot("first-game-ready");
   }, 180_000);
 });
