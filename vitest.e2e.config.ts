@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ["test/e2e/**/*.test.ts"],
     environment: "node",
+    setupFiles: ["test/support/remove-temp-folders.ts"],
     testTimeout: 90_000,
     hookTimeout: 90_000,
     fileParallelism: true,

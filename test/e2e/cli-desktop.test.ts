@@ -1,7 +1,5 @@
 // The command line and the desktop launcher (web shell with its page) on one game folder: while
 // either updates it, the other's run is refused.
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -9,6 +7,7 @@ import { parsePlainLine } from "../../src/main/cli/run-output";
 import { GAME_FOLDER_BUSY_MESSAGE } from "../../src/main/services/updater-service/folder-lock";
 import { type BuildResult, generateFirstGameBuild } from "../../tools/project-hosts/builds/index";
 import { FIRST_GAME_MOUNT, type ProjectHosts, startProjectHosts } from "../../tools/project-hosts/index";
+import { tempFolderAsync } from "../support/temp-folders";
 import { cliEnvironment, runCli, startCli } from "./helpers/cli";
 import { type LauncherHandle, startLauncher } from "./helpers/launcher";
 import {
@@ -26,7 +25,7 @@ let page: Page;
 let gamePath: string;
 
 beforeAll(async () => {
-  const root = await mkdtemp(join(tmpdir(), "vexa-e2e-cli-desktop-"));
+  const root = await tempFolderAsync("vexa-e2e-cli-desktop-");
   build = await generateFirstGameBuild(join(root, "build"), { version: "4.0", exeSize: 400_000 });
   hosts = await startProjectHosts({ builds: { firstGame: build.folder } });
   gamePath = join(root, "Games", "game");

@@ -1,7 +1,6 @@
 // The command line through the real command (dist/main/cli.js) against the stand-in hosts.
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, truncate, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { parsePlainLine } from "../../src/main/cli/run-output";
@@ -14,6 +13,7 @@ import {
   PROXY_DLL_PATH,
 } from "../../tools/project-hosts/builds/index";
 import { FIRST_GAME_MOUNT, type ProjectHosts, startProjectHosts } from "../../tools/project-hosts/index";
+import { tempFolderAsync } from "../support/temp-folders";
 import { type CliEnvironment, cliEnvironment, runCli, startCli, startCliOnTerminal } from "./helpers/cli";
 import { REPO_ROOT } from "./helpers/launcher";
 
@@ -23,7 +23,7 @@ let newerBuild: BuildResult;
 let buildsRoot: string;
 
 beforeAll(async () => {
-  buildsRoot = await mkdtemp(join(tmpdir(), "vexa-cli-builds-"));
+  buildsRoot = await tempFolderAsync("vexa-cli-builds-");
   const options = { exeSize: 600_000, dataFiles: 5, dataFileSize: 3000, archives: 2, archiveFiles: 4 };
   build = await generateFirstGameBuild(join(buildsRoot, "first"), { version: "3.1", ...options });
   newerBuild = await generateFirstGameBuild(join(buildsRoot, "newer"), { version: "3.2", ...options });

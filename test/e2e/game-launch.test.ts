@@ -2,7 +2,6 @@
 // helper and game built into bin/<platform>-<arch>/, and the launcher's own token endpoint.
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -10,6 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { processExists } from "../../src/main/services/game-service/processes";
 import { generateFirstGameBuild } from "../../tools/project-hosts/builds/index";
 import { startProjectHosts } from "../../tools/project-hosts/index";
+import { removeAfterTests, tempFolderAsync } from "../support/temp-folders";
 import { type LauncherHandle, startLauncher } from "./helpers/launcher";
 
 const TOKEN = "e2e-token-Hq83";
@@ -42,7 +42,7 @@ afterEach(async () => {
 });
 
 async function startWithGame(runMs: number) {
-  const root = await mkdtemp(join(tmpdir(), "vexa-e2e-game-"));
+  const root = await tempFolderAsync("vexa-e2e-game-");
   const gamePath = join(root, "Games", "game");
   mkdirSync(gamePath, { recursive: true });
   for (const name of ["gta_sa.exe", "samp.dll", "clientside.dll", "clientgame.dll"]) {
@@ -129,7 +129,7 @@ describe("first-game launch through the stand-in helper", () => {
     );
     expect(run.output.some((line) => line.includes(TOKEN))).toBe(false);
     expect((await events(page)).errors).toEqual([]);
-    await page.screenshot({ path: join(tmpdir(), "vexa-e2e-game-stopped.png") });
+    await page.screenshot({ path: removeAfterTests(join(tmpdir(), "vexa-e2e-game-stopped.png")) });
   });
 
   it("game:stopProcess ends the running stand-in game and reports it", async () => {
@@ -157,7 +157,7 @@ describe("first-game launch through the stand-in helper", () => {
   });
 
   it("plays from the files the file check installed, with clientgame.dll from the project hosts", async () => {
-    const root = await mkdtemp(join(tmpdir(), "vexa-e2e-play-"));
+    const root = await tempFolderAsync("vexa-e2e-play-");
     const build = await generateFirstGameBuild(join(root, "build"), {
       version: "3.0",
       dataFiles: 10,

@@ -1,12 +1,12 @@
 // The home screen's main button and status area against the real updater: the web shell, the
 // stand-in hosts serving a generated build slowly enough to watch, and a fresh user-data folder.
-import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateFirstGameBuild } from "../../tools/project-hosts/builds/index";
 import { type ProjectHosts, startProjectHosts } from "../../tools/project-hosts/index";
+import { tempFolderAsync } from "../support/temp-folders";
 import { startLauncher } from "./helpers/launcher";
 
 type Launcher = Awaited<ReturnType<typeof startLauncher>>;
@@ -72,7 +72,7 @@ describe("main button on a fresh folder", () => {
       );
 
   beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), "vexa-e2e-main-button-"));
+    root = await tempFolderAsync("vexa-e2e-main-button-");
     const build = await generateFirstGameBuild(join(root, "build"), {
       version: "5.1",
       dataFiles: 40,

@@ -1,12 +1,12 @@
 // The settings screen against the real launcher: the web shell with a scripted folder picker
 // (a zenity of our own on PATH), the stand-in hosts with a small build, real settings.json.
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateFirstGameBuild } from "../../tools/project-hosts/builds/index";
 import { type ProjectHosts, startProjectHosts } from "../../tools/project-hosts/index";
+import { removeAfterTests, tempFolderAsync } from "../support/temp-folders";
 import { type BridgeFrames, reloadWithBridgeTap } from "./helpers/bridge-tap";
 import { startLauncher } from "./helpers/launcher";
 
@@ -48,7 +48,7 @@ describe("settings screen", () => {
   };
 
   beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), "vexa-e2e-settings-"));
+    root = await tempFolderAsync("vexa-e2e-settings-");
     const build = await generateFirstGameBuild(join(root, "build"), { version: "2.4", dataFiles: 6 });
     hosts = await startProjectHosts({ builds: { firstGame: build.folder } });
     const bin = join(root, "bin");
@@ -56,7 +56,7 @@ describe("settings screen", () => {
     await writeFile(join(bin, "zenity"), FAKE_ZENITY);
     await chmod(join(bin, "zenity"), 0o755);
     answerFile = join(root, "folder-answer");
-    const base = await mkdtemp("/tmp/vexa-path-set-");
+    const base = removeAfterTests(await mkdtemp("/tmp/vexa-path-set-"));
     longPath = `${base}/game`;
     expect(longPath).toHaveLength(30);
     await mkdir(SHOTS, { recursive: true });

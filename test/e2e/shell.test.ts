@@ -1,10 +1,10 @@
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { tempFolderAsync } from "../support/temp-folders";
 import { type LauncherHandle, startLauncher } from "./helpers/launcher";
 
 const CHROMIUM_TEST_ARGS = [
@@ -182,7 +182,7 @@ describe("web shell", () => {
 
 describe("a failed start", () => {
   it("shows the start-up error and exits with status 1", async () => {
-    const userDataDir = await mkdtemp(join(tmpdir(), "vexa-failed-start-"));
+    const userDataDir = await tempFolderAsync("vexa-failed-start-");
     // settings.json as a folder: the settings cannot be read or repaired
     await mkdir(join(userDataDir, "settings.json"));
     const launcher = await startLauncher({ userDataDir, waitForMainWindow: false });
@@ -200,7 +200,7 @@ describe("a failed start", () => {
 
 describe("a fresh Linux user", () => {
   it("gets the game folder under the user's data folder, and nothing is written outside the user-data folder", async () => {
-    const sandbox = await mkdtemp(join(tmpdir(), "vexa-fresh-user-"));
+    const sandbox = await tempFolderAsync("vexa-fresh-user-");
     const home = join(sandbox, "home");
     const temp = join(sandbox, "tmp");
     const userDataDir = join(home, ".config", "VEXA Launcher");

@@ -1,13 +1,14 @@
 // The game file check driven from the real page: the bridge's verifyGameFiles against the
 // web shell, the stand-in hosts with a generated build and the stand-in installer-helper.
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BuildResult, generateFirstGameBuild } from "../../tools/project-hosts/builds/index";
 import { type ProjectHosts, startProjectHosts } from "../../tools/project-hosts/index";
+import { removeAfterTests, tempFolderAsync } from "../support/temp-folders";
 import { startLauncher } from "./helpers/launcher";
 import {
   bridgedMainPage,
@@ -28,7 +29,7 @@ describe("file check from the page", () => {
   let helperLog: string;
 
   beforeAll(async () => {
-    const root = await mkdtemp(join(tmpdir(), "vexa-e2e-updater-"));
+    const root = await tempFolderAsync("vexa-e2e-updater-");
     build = await generateFirstGameBuild(join(root, "build"), { version: "3.0", dataFiles: 40, archives: 2 });
     hosts = await startProjectHosts({ builds: { firstGame: build.folder } });
     gamePath = join(root, "Games", "game");
@@ -77,6 +78,6 @@ describe("file check from the page", () => {
 
     // The home screen's own status query now reads the real record and the stored status.
     expect(await updateGameStatus(page)).toBe("ready");
-    await page.screenshot({ path: join(tmpdir(), "vexa-e2e-updater-ready.png") });
+    await page.screenshot({ path: removeAfterTests(join(tmpdir(), "vexa-e2e-updater-ready.png")) });
   }, 60_000);
 });

@@ -3,7 +3,7 @@
 // hosts, and the home screen's own status query at the end.
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -14,6 +14,7 @@ import {
   PROXY_DLL_PATH,
 } from "../../tools/project-hosts/builds/index";
 import { type ProjectHosts, startProjectHosts } from "../../tools/project-hosts/index";
+import { removeAfterTests, tempFolderAsync } from "../support/temp-folders";
 import { startLauncher } from "./helpers/launcher";
 import {
   bridgedMainPage,
@@ -35,7 +36,7 @@ describe("second game's file check from the page", () => {
   let root = "";
 
   beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), "vexa-e2e-vexa-two-"));
+    root = await tempFolderAsync("vexa-e2e-vexa-two-");
     build = await generateVexaTwoBlockBuild(join(root, "build"), {
       version: "2.9",
       shippingSize: 40 * MiB + 11,
@@ -95,6 +96,6 @@ describe("second game's file check from the page", () => {
     // The home screen's status query: the second game's folder and the hosts say ready.
     expect(await updateGameStatus(page)).toBe("ready");
     await expect.poll(statusRow, { timeout: 15_000 }).toBe("У вас последняя версия игры!");
-    await page.screenshot({ path: join(tmpdir(), "vexa-e2e-vexa-two-ready.png") });
+    await page.screenshot({ path: removeAfterTests(join(tmpdir(), "vexa-e2e-vexa-two-ready.png")) });
   }, 90_000);
 });

@@ -1,9 +1,9 @@
 // Runs the built command line (dist/main/cli.js) as a child process against the stand-in hosts.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProjectHosts } from "../../../tools/project-hosts/index";
+import { tempFolderAsync } from "../../support/temp-folders";
 import { REPO_ROOT } from "./launcher";
 
 export const CLI_ENTRY = join(REPO_ROOT, "dist", "main", "cli.js");
@@ -16,7 +16,7 @@ export interface CliEnvironment {
 
 /** A config home of its own and LAUNCHER_CONFIG naming the stand-in hosts. */
 export async function cliEnvironment(hosts: ProjectHosts): Promise<CliEnvironment> {
-  const root = await mkdtemp(join(tmpdir(), "vexa-cli-e2e-"));
+  const root = await tempFolderAsync("vexa-cli-e2e-");
   const configFile = join(root, "launcher-config.json");
   await writeFile(configFile, JSON.stringify(hosts.config));
   const configHome = join(root, "config");

@@ -20,6 +20,7 @@ import {
   type VexaTwoBuildOptions,
 } from "../../../tools/project-hosts/builds/index";
 import { type ProjectHosts, startProjectHosts } from "../../../tools/project-hosts/index";
+import { removeAfterTests, removeTemp } from "../../support/temp-folders";
 import { type LauncherHandle, REPO_ROOT, startLauncher } from "./launcher";
 
 export const SHOTS_ROOT = join(REPO_ROOT, "test-results", "journey");
@@ -60,6 +61,7 @@ export interface Journey {
  */
 export async function startJourney(name: string, options: JourneyOptions = {}): Promise<Journey> {
   const root = await mkdtemp(join(tmpdir(), `vexa-journey-${name}-`));
+  if (!process.env.JOURNEY_KEEP) removeAfterTests(root);
   const shots = join(SHOTS_ROOT, name);
   await rm(shots, { recursive: true, force: true });
   await mkdir(shots, { recursive: true });
@@ -143,7 +145,7 @@ export async function startJourney(name: string, options: JourneyOptions = {}): 
       }
       await hosts.stop();
       // JOURNEY_KEEP=1 leaves the folder (logs, games, builds) for a look after a failure
-      if (!process.env.JOURNEY_KEEP) await rm(root, { recursive: true, force: true }).catch(() => undefined);
+      if (!process.env.JOURNEY_KEEP) await removeTemp(root);
     },
   };
 }

@@ -1,11 +1,11 @@
 // Starts the built launcher in the web shell for a browser test and attaches to its own
 // Chromium, so a test drives the very pages the launcher created. Build first (test:e2e does).
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { type ProjectHosts, startProjectHosts } from "../../../tools/project-hosts/index";
+import { removeAfterTests, removeTemp, tempFolderAsync } from "../../support/temp-folders";
 
 export const REPO_ROOT = resolve(import.meta.dirname, "../../..");
 export const MAIN_WINDOW_LINE = /^VEXA Launcher: main window loaded at (\S+)$/;
@@ -52,11 +52,13 @@ export async function startLauncher(options: StartLauncherOptions = {}): Promise
   const ownHosts = !options.hosts;
   const hosts = options.hosts ?? (await startProjectHosts());
   const ownFolder = !options.userDataDir;
-  const userDataDir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), "vexa-e2e-")));
+  const userDataDir = options.userDataDir ?? (await tempFolderAsync("vexa-e2e-"));
   if (options.settings) {
     await writeFile(join(userDataDir, "settings.json"), JSON.stringify(options.settings, null, 2));
   }
-  const configFile = join(userDataDir, "..", `launcher-config-${process.pid}-${Date.now()}.json`);
+  const configFile = removeAfterTests(
+    join(userDataDir, "..", `launcher-config-${process.pid}-${Date.now()}.json`),
+  );
   await writeFile(configFile, JSON.stringify(hosts.config));
   const child = spawn(
     process.execPath,
@@ -166,8 +168,8 @@ export async function startLauncher(options: StartLauncherOptions = {}): Promise
         await exited;
         clearTimeout(timer);
       }
-      await rm(configFile, { force: true });
-      if (ownFolder) await rm(userDataDir, { recursive: true, force: true }).catch(() => undefined);
+      await removeTemp(configFile);
+      if (ownFolder) await removeTemp(userDataDir);
       if (ownHosts) await hosts.stop();
     },
   };

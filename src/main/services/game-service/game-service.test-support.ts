@@ -1,8 +1,8 @@
 // For tests only: a manual clock, a recording main window and a game service built on real
 // settings, a real token server and real temporary folders, with the stand-ins built once.
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { removeTemp, tempFolder } from "../../../../test/support/temp-folders";
 import { buildStandIns } from "../../../../tools/stand-ins/build-stand-ins.mjs";
 import type { ServerRecord } from "../../../shared/channels";
 import { AccountService } from "../account-service";
@@ -101,7 +101,7 @@ let standInsFolder: Promise<string> | null = null;
 /** The stand-in programs, built once per test file into a folder of their own. */
 export function builtStandIns(): Promise<string> {
   standInsFolder ??= (async () => {
-    const folder = mkdtempSync(path.join(tmpdir(), "vexa-stand-ins-"));
+    const folder = tempFolder("vexa-stand-ins-");
     await buildStandIns(folder);
     return folder;
   })();
@@ -183,7 +183,7 @@ export const SERVERS: ServerRecord[] = [
 
 export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {
   const platform = options.platform ?? process.platform;
-  const root = mkdtempSync(path.join(tmpdir(), "vexa-game-"));
+  const root = tempFolder("vexa-game-");
   const gamePath = path.join(root, "games", "game");
   const vexaTwoPath = path.join(root, "games", "game2.0");
   const appRoot = path.join(root, "app");
@@ -284,7 +284,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     async dispose() {
       service.dispose();
       await tokenServer.stop();
-      rmSync(root, { recursive: true, force: true });
+      await removeTemp(root);
     },
   };
 }

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
-import { promises as fs, mkdtempSync } from "node:fs";
-import os from "node:os";
+import { promises as fs } from "node:fs";
 import path from "node:path";
+import { tempFolder } from "../../../../test/support/temp-folders";
 import type { Logger } from "../logger";
 import { createRecordingLogger } from "../test-logger";
 
@@ -22,8 +22,9 @@ export function createMemoryLogger(): Logger & { readonly lines: string[]; text(
   };
 }
 
+/** A fresh temporary folder, removed after the test file. */
 export function makeTempDir(prefix = "vexa-updater-"): string {
-  return mkdtempSync(path.join(os.tmpdir(), prefix));
+  return tempFolder(prefix);
 }
 
 export function md5(content: string | Buffer): string {
