@@ -60,6 +60,7 @@ export async function startLauncher(options: StartLauncherOptions = {}): Promise
     join(userDataDir, "..", `launcher-config-${process.pid}-${Date.now()}.json`),
   );
   await writeFile(configFile, JSON.stringify(hosts.config));
+  const pulseRuntime = await tempFolderAsync("vexa-e2e-pulse-");
   const child = spawn(
     process.execPath,
     [
@@ -73,7 +74,14 @@ export async function startLauncher(options: StartLauncherOptions = {}): Promise
     ],
     {
       cwd: REPO_ROOT,
-      env: { ...process.env, LAUNCHER_CONFIG: configFile, LAUNCHER_CONSOLE_LOGS: "1", ...options.env },
+      env: {
+        ...process.env,
+        LAUNCHER_CONFIG: configFile,
+        LAUNCHER_CONSOLE_LOGS: "1",
+        // without a runtime folder Chromium's sound client makes a folder of its own in /tmp
+        PULSE_RUNTIME_PATH: pulseRuntime,
+        ...options.env,
+      },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );

@@ -40,6 +40,12 @@ async function startsAndAnswers(profileDir: string): Promise<void> {
   }
 }
 
+function ownerTemp(root: string): string {
+  const folder = join(root, "tmp");
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
 describe.skipIf(!existsSync(CHROMIUM) || process.platform !== "linux")("the launcher's Chromium", () => {
   let root: string;
   let profile: string;
@@ -61,7 +67,8 @@ describe.skipIf(!existsSync(CHROMIUM) || process.platform !== "linux")("the laun
       const owner = spawn(
         process.execPath,
         ["--import", "tsx", join(import.meta.dirname, "chromium-owner.test-support.ts"), profile, ...flags],
-        { stdio: ["pipe", "pipe", "inherit"] },
+        // killed outright, the owner cannot remove the folder Playwright made in its TMPDIR
+        { stdio: ["pipe", "pipe", "inherit"], env: { ...process.env, TMPDIR: ownerTemp(root) } },
       );
       const ready = await new Promise<string>((done, reject) => {
         let out = "";

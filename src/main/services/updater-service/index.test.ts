@@ -11,7 +11,7 @@ import {
   type ServiceHarnessOptions,
   waitForStatus,
 } from "./service-harness.test-support";
-import { listTree, md5 } from "./test-helpers";
+import { listTree, makeTempDir, md5 } from "./test-helpers";
 import { MISSING_GAME_PATH_MESSAGE, UNSAFE_FOLDER_MESSAGE } from "./update-run";
 
 const RECORD_FIELDS = [
@@ -32,17 +32,14 @@ const harnesses: ServiceHarness[] = [];
 
 beforeAll(async () => {
   hosts = await startProjectHosts();
-  build = await generateFirstGameBuild(
-    await fs.mkdtemp(path.join((await import("node:os")).tmpdir(), "vexa-run-build-")),
-    {
-      version: "7.2",
-      dataFiles: 300,
-      dataFileSize: 300,
-      archives: 3,
-      archiveFiles: 30,
-      archiveFileSize: 200,
-    },
-  );
+  build = await generateFirstGameBuild(makeTempDir("vexa-run-build-"), {
+    version: "7.2",
+    dataFiles: 300,
+    dataFileSize: 300,
+    archives: 3,
+    archiveFiles: 30,
+    archiveFileSize: 200,
+  });
   hosts.serveBuilds(hosts.firstGameHostLabels, build.folder, { mount: "/main" });
 });
 afterAll(async () => {
