@@ -493,6 +493,9 @@ try {
     ),
   );
 
+  // The served first-game build is done with: its room on disk goes to the second game's.
+  await fs.rm(site.first.folder, { recursive: true, force: true });
+
   // Whole second-game run of the block build against curl then sha256sum.
   const secondFiles = site.second.files;
   const planted = secondFiles.find((file) => file.path === site.plantedSecond);
