@@ -18,7 +18,7 @@ export const EXTRACTION_RETRY_DELAY_MS = 350;
  * goes in 16 KiB steps, three thread-pool trips each, which made unpacking several times
  * slower than unzip.
  */
-const ENTRY_PIECE_BYTES = 1 << 20;
+const ENTRY_PIECE_BYTES = 256 * 1024;
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
