@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { HttpNetworkError, HttpStatusError, HttpTimeoutError } from "../http-client";
 import { UpdaterControl } from "./control";
 import { isAbortError, retryDelayMs, shouldRetryRequest } from "./retry";
@@ -60,15 +60,21 @@ describe("retry rule", () => {
 });
 
 describe("abort contexts", () => {
-  it("abort after their time unless reset, and leave the active set on cleanup", async () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("abort after their time unless reset, and leave the active set on cleanup", () => {
+    // On a clock of the test's own: a busy machine must not make 40 ms last past the 60.
+    vi.useFakeTimers();
     const control = new UpdaterControl(5);
     const context = control.createAbortContext(60);
     expect(control.activeControllers.has(context)).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    vi.advanceTimersByTime(40);
     context.reset();
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    vi.advanceTimersByTime(40);
     expect(context.signal.aborted).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    vi.advanceTimersByTime(60);
     expect(context.signal.aborted).toBe(true);
     expect(isAbortError(context.signal.reason)).toBe(true);
     context.cleanup();
