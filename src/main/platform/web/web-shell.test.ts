@@ -176,6 +176,23 @@ describe.skipIf(!existsSync(CHROMIUM))("web shell with Chromium", () => {
     window.destroy();
   });
 
+  it("a reloaded page takes its window's bridge over from its old document and stays", async () => {
+    const window = shell.createWindow(options) as WebWindow;
+    const loads = record(window, "did-finish-load");
+    await window.loadPage({ source: "bundled" });
+    for (let reloads = 1; reloads <= 3; reloads += 1) {
+      window.reload(false);
+      await vi.waitFor(() => expect(loads).toHaveLength(reloads + 1), { timeout: 10_000 });
+    }
+    expect(await window.executeJavaScript('bridgeInvoke("echo", 1)')).toEqual({
+      ok: true,
+      value: { windowId: window.id, args: [1] },
+    });
+    expect(window.chromiumPage?.url()).toContain("/?bt=");
+    expect(logs.filter((line) => line.includes("открыто в другом браузере"))).toEqual([]);
+    window.destroy();
+  });
+
   it("keeps window state the browser cannot show and closes the page on destroy", async () => {
     const window = shell.createWindow(options) as WebWindow;
     const events: string[] = [];

@@ -209,7 +209,7 @@ export class WebShell implements DesktopShell {
       windowId: id,
       secret,
       onFrame: (frame) => this.onFrame(window, frame),
-      onConnected: () => window.externalPageConnected(),
+      onConnected: () => window.pageConnected(),
       onDisconnected: () => undefined,
       onReplaced: () => window.yieldToOtherPage(),
     });

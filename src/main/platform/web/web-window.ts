@@ -58,6 +58,8 @@ export class WebWindow implements ShellWindow {
   private probeTimer: NodeJS.Timeout | null = null;
   private lastUrl = "";
   private yielded = false;
+  /** Our own page started a load since the bridge last connected: the next connection is its. */
+  private navigatedSinceConnect = false;
 
   constructor(private readonly deps: WebWindowDeps) {
     this.id = deps.id;
@@ -109,8 +111,9 @@ export class WebWindow implements ShellWindow {
     }
   }
 
-  /** External mode: the user's browser connected the bridge, which is as good as a load. */
-  externalPageConnected(): void {
+  /** A page connected the bridge; in external mode the user's browser did, as good as a load. */
+  pageConnected(): void {
+    this.navigatedSinceConnect = false;
     if (this.deps.host || this.state.destroyed) return;
     this.events.emit("dom-ready");
     this.events.emit("did-finish-load", redactSecret(this.lastUrl));
@@ -125,6 +128,9 @@ export class WebWindow implements ShellWindow {
   yieldToOtherPage(): void {
     const page = this.page;
     if (!page || !this.deps.host?.headless || this.state.destroyed || this.yielded) return;
+    // A reload's new document may connect before the old one's socket has closed: that is our
+    // own page taking over from itself, not another browser.
+    if (this.navigatedSinceConnect) return;
     this.yielded = true;
     this.deps.log(
       "info",
@@ -327,6 +333,7 @@ export class WebWindow implements ShellWindow {
     await this.installGuards(page);
     page.on("request", (request) => {
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        this.navigatedSinceConnect = true;
         this.events.emit("did-start-loading");
       }
     });
