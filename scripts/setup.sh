@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the launcher and its tests need on a Debian machine with Node 20 and npm.
-# Usage: scripts/setup.sh [--browser]   (--browser also installs Debian's chromium and xvfb)
+# Usage: scripts/setup.sh [--browser]   (--browser also installs Debian's chromium)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
