@@ -90,6 +90,24 @@ describe("progress line", () => {
       { left: "ЗАГРУЖЕНО: 3% / 2.0 МБ/С", right: "ОСТАЛОСЬ: 0 Б / скоро" },
     ],
     [
+      "download start with no speed yet: a zero time reads as unknown",
+      rec("downloading", { progress: 0, speed: "0.0 КБ/С", remaining: "178.0 МБ", time: "~0 СЕК" }),
+      null,
+      { left: "ЗАГРУЖЕНО: 0% / 0.0 КБ/С", right: "ОСТАЛОСЬ: 178.0 МБ / —" },
+    ],
+    [
+      "a zero time mid-download gives way to the estimate",
+      rec("paused", { progress: 40, speed: "1.0 МБ/С", remaining: "6.0 МБ", time: "0:00" }),
+      75,
+      { left: "ЗАГРУЖЕНО: 40% / 1.0 МБ/С", right: "ОСТАЛОСЬ: 6.0 МБ / ~2 МИН" },
+    ],
+    [
+      "a zero time at the end stays",
+      rec("downloading", { progress: 100, speed: "1.0 МБ/С", remaining: "0 Б", time: "~0 СЕК" }),
+      null,
+      { left: "ЗАГРУЖЕНО: 100% / 1.0 МБ/С", right: "ОСТАЛОСЬ: 0 Б / ~0 СЕК" },
+    ],
+    [
       "download with no time uses the estimate roughly",
       rec("downloading", { progress: 20, speed: "1.0 МБ/С", remaining: "8.0 МБ" }),
       12.2,

@@ -47,6 +47,10 @@ function remainingSize(record: UpdaterRecord): string {
 function remainingTime(record: UpdaterRecord, estimate: number | null): string {
   const text = trimmed(record.time);
   const seconds = parseEtaText(text);
+  // A zero time before the end is a transfer that has not measured its speed yet, not "done
+  // in no time": the page's own estimate stands in, else the dash.
+  if (seconds === 0 && progressPercent(record) < 100)
+    return estimate === null ? "—" : formatEtaRough(estimate);
   if (seconds !== null) return formatEtaSeconds(seconds);
   return text || roughTime(record, estimate);
 }
