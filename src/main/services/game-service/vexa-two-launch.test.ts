@@ -65,6 +65,8 @@ describe("second-game launch with the proxy library", () => {
     const { h, started, gameLog, exe } = await secondGame({ settings });
     const pid = await h.service.launch(request);
     await waitUntil(() => started().length === 1, "the stand-in's start");
+    // The game makes its log file a moment after it reports its start.
+    await waitUntil(() => gameLog() !== "", "the game's log file");
     const userDir = path.join(h.localAppData, "ZavodaRuvuvo");
     const savedDir = path.join(userDir, "Saved");
     expect(started()[0]).toMatchObject({
