@@ -1,27 +1,20 @@
-import { promises as fs } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir } from "../../src/main/services/updater-service/test-helpers";
 import { type BuildResult, type ProjectHosts, startProjectHosts } from "../../tools/project-hosts/index";
 import { calibrate, planTrials, runCrashTrials } from "./crash-trials";
-import { MATRIX_GAMES } from "./games";
+import { generateMatrixBuilds, MATRIX_GAMES } from "./games";
 
 let stand: ProjectHosts;
-const builds = new Map<string, BuildResult>();
-const folders: string[] = [];
+let builds = new Map<string, BuildResult>();
+let removeBuilds = async () => {};
 
 beforeAll(async () => {
   stand = await startProjectHosts();
-  for (const game of MATRIX_GAMES) {
-    const folder = makeTempDir("vexa-crash-build-");
-    folders.push(folder);
-    const build = await game.generate(folder, "small");
-    builds.set(game.name, build);
-    game.serve(stand, build);
-  }
+  ({ builds, remove: removeBuilds } = await generateMatrixBuilds("vexa-crash-build-", "small"));
+  for (const game of MATRIX_GAMES) game.serve(stand, builds.get(game.name) as BuildResult);
 });
 afterAll(async () => {
   await stand?.stop();
-  for (const folder of folders) await fs.rm(folder, { recursive: true, force: true });
+  await removeBuilds();
 });
 
 describe("a run killed with SIGKILL", () => {

@@ -1,23 +1,15 @@
-import { promises as fs } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir } from "../../src/main/services/updater-service/test-helpers";
 import type { BuildResult } from "../../tools/project-hosts/index";
 import { caseLabel, matrixCases, runFaultCase } from "./fault-matrix";
-import { MATRIX_GAMES } from "./games";
+import { generateMatrixBuilds, MATRIX_GAMES } from "./games";
 
-const builds = new Map<string, BuildResult>();
-const folders: string[] = [];
+let builds = new Map<string, BuildResult>();
+let removeBuilds = async () => {};
 
 beforeAll(async () => {
-  for (const game of MATRIX_GAMES) {
-    const folder = makeTempDir("vexa-matrix-build-");
-    folders.push(folder);
-    builds.set(game.name, await game.generate(folder, "small"));
-  }
+  ({ builds, remove: removeBuilds } = await generateMatrixBuilds("vexa-matrix-build-", "small"));
 });
-afterAll(async () => {
-  for (const folder of folders) await fs.rm(folder, { recursive: true, force: true });
-});
+afterAll(() => removeBuilds());
 
 const cases = matrixCases(MATRIX_GAMES, ["file", "manifest", "library"]).map(
   (c) => [caseLabel(c), c] as const,

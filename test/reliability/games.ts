@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import { createReadStream, existsSync, promises as fs, statSync } from "node:fs";
 import path from "node:path";
 import type { ServiceHarness } from "../../src/main/services/updater-service/service-harness.test-support";
+import { makeTempDir } from "../../src/main/services/updater-service/test-helpers";
 import { INSTALL_PENDING_MARKER } from "../../src/main/services/updater-service/vexa-two-files";
 import { defaultDll } from "../../tools/project-hosts/content";
 import {
@@ -235,3 +236,21 @@ export async function selectGame(harness: ServiceHarness, game: 0 | 1): Promise<
 
 /** The games whose runs the matrix and the crash trials drive. */
 export const MATRIX_GAMES: CrashGame[] = [FIRST_GAME, SECOND_GAME];
+
+/** Each game's build generated into its own temporary folder; `remove` deletes them all. */
+export async function generateMatrixBuilds(
+  prefix: string,
+  size: "small" | "large",
+): Promise<{ builds: Map<string, BuildResult>; remove(): Promise<void> }> {
+  const builds = new Map<string, BuildResult>();
+  const folders: string[] = [];
+  for (const game of MATRIX_GAMES) {
+    const folder = makeTempDir(prefix);
+    folders.push(folder);
+    builds.set(game.name, await game.generate(folder, size));
+  }
+  const remove = async () => {
+    for (const folder of folders) await fs.rm(folder, { recursive: true, force: true });
+  };
+  return { builds, remove };
+}

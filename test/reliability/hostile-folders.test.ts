@@ -1,8 +1,6 @@
-import { promises as fs } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir } from "../../src/main/services/updater-service/test-helpers";
 import { type BuildResult, type ProjectHosts, startProjectHosts } from "../../tools/project-hosts/index";
-import { MATRIX_GAMES } from "./games";
+import { generateMatrixBuilds, MATRIX_GAMES } from "./games";
 import {
   HOSTILE_ARCHIVE_CASES,
   PLANTED_LINK_CASES,
@@ -11,22 +9,17 @@ import {
 } from "./hostile-folders";
 
 let stand: ProjectHosts;
-const builds = new Map<string, BuildResult>();
-const folders: string[] = [];
+let builds = new Map<string, BuildResult>();
+let removeBuilds = async () => {};
 
 beforeAll(async () => {
   stand = await startProjectHosts();
-  for (const game of MATRIX_GAMES) {
-    const folder = makeTempDir("vexa-hostile-build-");
-    folders.push(folder);
-    const build = await game.generate(folder, "small");
-    builds.set(game.name, build);
-    game.serve(stand, build);
-  }
+  ({ builds, remove: removeBuilds } = await generateMatrixBuilds("vexa-hostile-build-", "small"));
+  for (const game of MATRIX_GAMES) game.serve(stand, builds.get(game.name) as BuildResult);
 });
 afterAll(async () => {
   await stand?.stop();
-  for (const folder of folders) await fs.rm(folder, { recursive: true, force: true });
+  await removeBuilds();
 });
 
 describe.concurrent("a link planted in a game folder that is never pruned", () => {

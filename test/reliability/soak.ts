@@ -12,14 +12,12 @@
  * 120), --runs=N (inputs per property, default 10000), --concurrency=N (default 8).
  */
 import { spawnSync } from "node:child_process";
-import { promises as fs } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { makeTempDir } from "../../src/main/services/updater-service/test-helpers";
 import { type BuildResult, startProjectHosts } from "../../tools/project-hosts/index";
 import { calibrate, planTrials, runCrashTrials } from "./crash-trials";
 import { type FaultCaseResult, matrixCases, runFaultCase } from "./fault-matrix";
-import { MATRIX_GAMES } from "./games";
+import { generateMatrixBuilds, MATRIX_GAMES } from "./games";
 import {
   HOSTILE_ARCHIVE_CASES,
   type HostileResult,
@@ -66,13 +64,7 @@ const failures: string[] = [];
 const started = Date.now();
 const log = (text: string) => console.log(`[soak ${((Date.now() - started) / 1000).toFixed(0)} s] ${text}`);
 
-const buildFolders: string[] = [];
-const builds = new Map<string, BuildResult>();
-for (const game of MATRIX_GAMES) {
-  const folder = makeTempDir("vexa-soak-build-");
-  buildFolders.push(folder);
-  builds.set(game.name, await game.generate(folder, "large"));
-}
+const { builds, remove: removeBuilds } = await generateMatrixBuilds("vexa-soak-build-", "large");
 
 // 1. The fault matrix.
 const matrix: FaultCaseResult[] = [];
@@ -177,7 +169,7 @@ try {
   failures.push(`restart run gave no report: ${restartRun.stderr.slice(-2000)}`);
 }
 
-for (const folder of buildFolders) await fs.rm(folder, { recursive: true, force: true });
+await removeBuilds();
 
 // The report.
 const count = (list: { problems: string[] }[]) => list.filter((r) => r.problems.length === 0).length;
