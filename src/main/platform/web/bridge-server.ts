@@ -49,7 +49,8 @@ function sameSecret(a: string, b: string): boolean {
 export interface BridgePeer {
   windowId: number;
   secret: string;
-  onFrame(frame: BridgeFrame): void;
+  /** `reply` answers on the connection the frame came on; once that connection is gone, it drops. */
+  onFrame(frame: BridgeFrame, reply: (text: string) => void): void;
   onConnected(): void;
   onDisconnected(): void;
   /** Another page with the window's secret took the window over (e.g. the user's own browser). */
@@ -112,12 +113,6 @@ export class BridgeServer {
     state.queue.push(text);
   }
 
-  /** Sends a reply to the current connection only; a reply to a page that is gone is dropped. */
-  sendRaw(windowId: number, text: string): void {
-    const socket = this.peers.get(windowId)?.socket;
-    if (socket && socket.readyState === socket.OPEN) socket.send(text);
-  }
-
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const verdict = this.checkUpgrade(req);
     if ("reason" in verdict) {
@@ -176,6 +171,10 @@ export class BridgeServer {
       previous.close(BRIDGE_REPLACED_CLOSE_CODE, "replaced");
       state.peer.onReplaced?.();
     }
+    // A call's answer belongs to the page that asked, never to one that took the window since.
+    const reply = (text: string) => {
+      if (ws.readyState === ws.OPEN) ws.send(text);
+    };
     ws.on("message", (data: RawData, isBinary: boolean) => {
       if (isBinary) {
         this.options.log("warn", "[WebShell] Отброшен кадр моста: двоичные данные");
@@ -186,7 +185,7 @@ export class BridgeServer {
         this.options.log("warn", `[WebShell] Отброшен кадр моста: ${frame}`);
         return;
       }
-      state.peer.onFrame(frame);
+      state.peer.onFrame(frame, reply);
     });
     ws.on("error", (error) => this.options.log("warn", "[WebShell] Ошибка сокета моста:", error.message));
     ws.on("close", (code: number) => {

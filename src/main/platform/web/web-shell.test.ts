@@ -319,6 +319,51 @@ describe("web shell without Chromium", () => {
     }
   });
 
+  it("answers a call on the connection that made it: a late answer for a replaced page is dropped", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "vexa-bridge-reply-"));
+    const shell = shellWithoutChromium(folder, () => undefined);
+    try {
+      await shell.app.whenReady();
+      let finishSlow: (value: string) => void = () => undefined;
+      const slowStarted = new Promise<void>((started) => {
+        shell.ipc.handle("slow", () => {
+          started();
+          return new Promise<string>((done) => {
+            finishSlow = done;
+          });
+        });
+      });
+      shell.ipc.handle("echo", (_sender, ...args) => args);
+      const window = shell.createWindow(options) as WebWindow;
+      await window.loadPage({ source: "bundled" });
+      const { default: WebSocket } = await import("ws");
+      const address = `${shell.origin.replace("http:", "ws:")}/__bridge?bt=${new URL(window.url).searchParams.get("bt")}`;
+      const connect = async () => {
+        const socket = new WebSocket(address, { origin: shell.origin });
+        const frames: Record<string, unknown>[] = [];
+        socket.on("message", (data) => frames.push(JSON.parse(String(data))));
+        const closed = new Promise<number>((done) => socket.once("close", (code) => done(code)));
+        await new Promise((done) => socket.once("open", done));
+        return { socket, frames, closed };
+      };
+      const old = await connect();
+      old.socket.send(JSON.stringify({ t: "invoke", id: 7, channel: "slow", args: [] }));
+      await slowStarted;
+      const fresh = await connect();
+      expect(await old.closed).toBe(4000);
+      finishSlow("for the old page");
+      // The slow call settles before the next frame is read, so its answer would come first.
+      fresh.socket.send(JSON.stringify({ t: "invoke", id: 1, channel: "echo", args: ["mine"] }));
+      await vi.waitFor(() => expect(fresh.frames.some((frame) => frame.id === 1)).toBe(true));
+      expect(fresh.frames).toEqual([{ t: "result", id: 1, ok: true, value: ["mine"] }]);
+      expect(old.frames).toEqual([]);
+      fresh.socket.close();
+    } finally {
+      await shell.teardown();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it("writes its own warnings into the launcher's log, those from before the log existed too", async () => {
     const folder = mkdtempSync(join(tmpdir(), "vexa-shell-log-"));
     const shell = shellWithoutChromium(folder);

@@ -208,7 +208,7 @@ export class WebShell implements DesktopShell {
     this.bridge.addPeer({
       windowId: id,
       secret,
-      onFrame: (frame) => this.onFrame(window, frame),
+      onFrame: (frame, reply) => this.onFrame(window, frame, reply),
       onConnected: () => window.pageConnected(),
       onDisconnected: () => undefined,
       onReplaced: () => window.yieldToOtherPage(),
@@ -259,7 +259,7 @@ export class WebShell implements DesktopShell {
     else this.app.quit();
   }
 
-  private onFrame(window: WebWindow, frame: BridgeFrame): void {
+  private onFrame(window: WebWindow, frame: BridgeFrame, reply: (text: string) => void): void {
     const sender: IpcSender = { windowId: window.id, window };
     if (frame.t === "send") {
       const listeners = this.listeners.get(frame.channel);
@@ -280,7 +280,6 @@ export class WebShell implements DesktopShell {
       return;
     }
     const handler = this.handlers.get(frame.channel);
-    const reply = (text: string) => this.bridge.sendRaw(window.id, text);
     if (!handler) {
       this.log("warn", `[WebShell] Отклонён вызов неизвестного канала ${JSON.stringify(frame.channel)}`);
       reply(
