@@ -232,6 +232,20 @@ function shellWithoutChromium(folder: string, log?: WebShellLog) {
   });
 }
 
+/** Opens the window's bridge socket as a page would; resolves once open, collecting what arrives. */
+async function openBridgeSocket(shell: WebShell, window: WebWindow) {
+  const { default: WebSocket } = await import("ws");
+  const secret = new URL(window.url).searchParams.get("bt");
+  const socket = new WebSocket(`${shell.origin.replace("http:", "ws:")}/__bridge?bt=${secret}`, {
+    origin: shell.origin,
+  });
+  const frames: Record<string, unknown>[] = [];
+  socket.on("message", (data) => frames.push(JSON.parse(String(data))));
+  const closed = new Promise<number>((done) => socket.once("close", (code) => done(code)));
+  await new Promise((done) => socket.once("open", done));
+  return { socket, frames, closed };
+}
+
 describe("web shell without Chromium", () => {
   it("prints the window's address and counts the user's browser connecting as the load", async () => {
     const folder = mkdtempSync(join(tmpdir(), "vexa-external-"));
@@ -279,12 +293,8 @@ describe("web shell without Chromium", () => {
       shell.ipc.handle("echo", (_sender, ...args) => args);
       const window = shell.createWindow(options) as WebWindow;
       await window.loadPage({ source: "bundled" });
-      const { default: WebSocket } = await import("ws");
-      const address = `${shell.origin.replace("http:", "ws:")}/__bridge?bt=${new URL(window.url).searchParams.get("bt")}`;
       const connect = async () => {
-        const socket = new WebSocket(address, { origin: shell.origin });
-        const closed = new Promise<number>((done) => socket.once("close", (code) => done(code)));
-        await new Promise((done) => socket.once("open", done));
+        const { socket, closed } = await openBridgeSocket(shell, window);
         const echo = (text: string) =>
           new Promise<unknown>((done) => {
             socket.once("message", (data) => done(JSON.parse(String(data))));
@@ -336,16 +346,7 @@ describe("web shell without Chromium", () => {
       shell.ipc.handle("echo", (_sender, ...args) => args);
       const window = shell.createWindow(options) as WebWindow;
       await window.loadPage({ source: "bundled" });
-      const { default: WebSocket } = await import("ws");
-      const address = `${shell.origin.replace("http:", "ws:")}/__bridge?bt=${new URL(window.url).searchParams.get("bt")}`;
-      const connect = async () => {
-        const socket = new WebSocket(address, { origin: shell.origin });
-        const frames: Record<string, unknown>[] = [];
-        socket.on("message", (data) => frames.push(JSON.parse(String(data))));
-        const closed = new Promise<number>((done) => socket.once("close", (code) => done(code)));
-        await new Promise((done) => socket.once("open", done));
-        return { socket, frames, closed };
-      };
+      const connect = () => openBridgeSocket(shell, window);
       const old = await connect();
       old.socket.send(JSON.stringify({ t: "invoke", id: 7, channel: "slow", args: [] }));
       await slowStarted;
