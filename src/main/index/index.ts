@@ -33,7 +33,10 @@ import { createTray } from "./tray";
 import { createUpdaterService } from "./updater-factory";
 import { attachFixedZoomGuards } from "./zoom-guards";
 
-/** The services of one run, built in this order by `bootstrap`. Absent ones are not built yet. */
+/**
+ * The services of one run, as the lifecycle code reads them. `bootstrap` builds every one
+ * (`BuiltServices`); a test may set a partial record, so each member is optional.
+ */
 export interface LauncherServices {
   settingsService?: SettingsService;
   apiService?: ApiService;
@@ -55,7 +58,7 @@ export interface LauncherServices {
     | null;
 }
 
-/** What `bootstrap` builds today; the later services join as optional members. */
+/** What `bootstrap` builds, in this order. */
 interface BuiltServices extends LauncherServices {
   settingsService: SettingsService;
   apiService: ApiService;
@@ -204,31 +207,25 @@ export class Launcher {
     const settings = await services.settingsService.ensure();
     this.initialSelectedGame = readSelectedGame(settings.selectedGame);
     await services.accountService.ensure();
-    await services.gameService?.loadGameLauncherModule?.();
+    services.gameService.loadGameLauncherModule();
     this.registerHandlers(services);
     this.handlersCreated = true;
     await this.applyStartupGuard(services.updaterService);
-    await services.updaterService?.init?.();
+    services.updaterService.init();
 
     this.createWindows();
 
-    const serverService = this.services.serverService;
-    if (serverService) {
-      serverService.refresh().then(
-        (list) => this.sendRendererEvent("server-list-update", list),
-        (error) => this.logger.warn("[ServerService] Не удалось обновить список серверов:", error),
-      );
-    }
+    services.serverService.refresh().then(
+      (list) => this.sendRendererEvent("server-list-update", list),
+      (error) => this.logger.warn("[ServerService] Не удалось обновить список серверов:", error),
+    );
     this.polling.isGameRunningState = this.isGameRunning();
     this.polling.syncServerPolling();
 
-    const tokenServer = this.services.tokenServerService;
-    if (tokenServer) {
-      try {
-        await tokenServer.start();
-      } catch (error) {
-        this.logger.warn("Token server не запущен:", error);
-      }
+    try {
+      await services.tokenServerService.start();
+    } catch (error) {
+      this.logger.warn("Token server не запущен:", error);
     }
   }
 

@@ -1,6 +1,6 @@
 // What the channel handlers need of the services and of the start-up module. The services
-// satisfy these structurally; a service that is not built yet is simply absent and its
-// channels answer UNAVAILABLE_MESSAGE instead of a made-up result.
+// satisfy these structurally. A partial context (a test's) may leave the updater or the game
+// service out; their channels then answer UNAVAILABLE_MESSAGE instead of a made-up result.
 import type {
   FileCheckReply,
   FolderDialogResult,
