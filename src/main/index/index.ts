@@ -13,7 +13,12 @@ import { readSelectedGame } from "../services/settings-fields";
 import { SettingsService } from "../services/settings-service";
 import { TokenServerService } from "../services/token-server-service";
 import type { UpdaterService } from "../services/updater-service";
-import { isRuntimePackaged, LauncherUpdater } from "../services/updater-service/launcher-update";
+import {
+  isRuntimePackaged,
+  LAUNCHER_UPDATER_PRIMARY_RETRIES,
+  LAUNCHER_UPDATER_PRIMARY_TIMEOUT_MS,
+  LauncherUpdater,
+} from "../services/updater-service/launcher-update";
 import { createUpdaterHttpClient } from "../services/updater-service/updater-http";
 import { isBrokenPipeError } from "./broken-pipe";
 import { runCleanupSteps } from "./cleanup";
@@ -292,7 +297,11 @@ export class Launcher {
         }),
       getSessionNetworkProfile: () => updaterService.ensureSessionNetworkProfile(),
       defaultDownloadBases: [this.options.config.directDownloadBase, this.options.config.cdnDownloadBase],
-      http: createUpdaterHttpClient({ http, timeoutMs: 5000, retries: 1 }),
+      http: createUpdaterHttpClient({
+        http,
+        timeoutMs: LAUNCHER_UPDATER_PRIMARY_TIMEOUT_MS,
+        retries: LAUNCHER_UPDATER_PRIMARY_RETRIES,
+      }),
       install: {
         platform: shell.app.platform,
         exePath: paths.exePath,
