@@ -43,14 +43,7 @@ export interface SettingsDeps {
 export const CLIPBOARD_MISSING_MESSAGE = "Clipboard API недоступен";
 const DEFAULT_VERSION = "1.0.0";
 
-const INITIAL: SettingsValues = {
-  gamePath: "",
-  gameFolder: "",
-  autoDetectGamePath: true,
-  isDev: false,
-  testServer: false,
-  graphicsMode: "default",
-};
+const INITIAL: SettingsValues = readSettingsValues({});
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 
