@@ -256,8 +256,9 @@ export function useGameStatus({
     [deps, later, refreshStatus, showChecking, statusKeeper],
   );
 
+  const shownStatus = effectiveStatus(launcherStatus, updaterInfo);
   return {
-    launcherStatus: effectiveStatus(launcherStatus, updaterInfo),
+    launcherStatus: shownStatus,
     baseStatus: launcherStatus,
     updaterInfo,
     gameRunning,
@@ -269,7 +270,7 @@ export function useGameStatus({
     gameStatusText: mainButtonLabel(launcherStatus, updaterInfo),
     progressLine: progressLine(updaterInfo, estimate),
     progressMessage: busy && typeof updaterInfo.message === "string" ? updaterInfo.message.trim() : "",
-    statusRow: statusRow(updaterInfo, effectiveStatus(launcherStatus, updaterInfo)),
+    statusRow: statusRow(updaterInfo, shownStatus),
     setStatus,
     setUpdater,
     takeUpdaterRecord,
