@@ -37,7 +37,7 @@ export async function shouldDownloadFile(
     if (pool && wanted) {
       // One trip to a hashing thread examines and reads the file; "" (unreadable) never matches.
       const found = await pool.md5File(localPath, expectedSize);
-      return found.md5 === null || found.md5 !== wanted;
+      return found.md5 !== wanted;
     }
     const stat = await fs.stat(localPath);
     if (!stat.isFile()) return true;

@@ -49,7 +49,7 @@ async function examine(
   pool: HashPool,
 ): Promise<Examined> {
   const cached = hashCache.get(entry.path);
-  if (!entry.blocks && (cached === undefined || cached !== entry.hash)) {
+  if (!entry.blocks && cached !== entry.hash) {
     // The file must be read: one trip to a hashing thread examines and reads it.
     let found: Awaited<ReturnType<HashPool["md5File"]>>;
     try {
@@ -58,7 +58,7 @@ async function examine(
       return isMissing(error) ? MISSING : { download: true, sizeOnDisk: 0 };
     }
     if (!found.isFile) return { download: true, sizeOnDisk: 0 };
-    return { download: found.md5 === null || found.md5 !== entry.hash, sizeOnDisk: found.size };
+    return { download: found.md5 !== entry.hash, sizeOnDisk: found.size };
   }
   let size: number;
   try {
