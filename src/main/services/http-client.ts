@@ -238,6 +238,10 @@ function wrapResponse(url: string, raw: Dispatcher.ResponseData, release: () => 
   const source = raw.body;
   // Whoever reads the raw body frees the connection and the caller's signal when it closes.
   source.once("close", release);
+  const dropSource = () => {
+    source.on("error", () => {});
+    source.destroy();
+  };
   let wrapper: Readable | null = null;
   const wrap = (): Readable => {
     if (wrapper) return wrapper;
@@ -253,10 +257,7 @@ function wrapResponse(url: string, raw: Dispatcher.ResponseData, release: () => 
     const body = Readable.from(guarded(), { objectMode: false });
     // Destroying the wrapper must also free the connection when reading never started.
     body.once("close", () => {
-      if (!source.destroyed) {
-        source.on("error", () => {});
-        source.destroy();
-      }
+      if (!source.destroyed) dropSource();
       release();
     });
     wrapper = body;
@@ -292,10 +293,7 @@ function wrapResponse(url: string, raw: Dispatcher.ResponseData, release: () => 
     json: async <T>(maxBytes?: number) => JSON.parse((await bytes(maxBytes)).toString("utf8")) as T,
     discard: () => {
       if (wrapper) wrapper.destroy();
-      else {
-        source.on("error", () => {});
-        source.destroy();
-      }
+      else dropSource();
     },
   };
 }
