@@ -1,10 +1,8 @@
 // The home screen against the real launcher (web shell) and the stand-in project hosts.
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ProjectHosts, startProjectHosts } from "../../tools/project-hosts/index";
-import { startLauncher } from "./helpers/launcher";
+import { readSettings, startLauncher } from "./helpers/launcher";
 
 type Launcher = Awaited<ReturnType<typeof startLauncher>>;
 
@@ -36,10 +34,6 @@ function onlineWith(servers: typeof SERVERS) {
       servers.map((s) => [String(s.number), { players: s.players, maxPlayers: 1000 }]),
     ),
   };
-}
-
-async function readSettings(launcher: Launcher): Promise<Record<string, unknown>> {
-  return JSON.parse(await readFile(join(launcher.userDataDir, "settings.json"), "utf8"));
 }
 
 /** Polls settings.json until `check` holds (the launcher writes it asynchronously). */

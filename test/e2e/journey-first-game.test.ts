@@ -1,5 +1,3 @@
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import {
   chooseGame,
@@ -15,6 +13,7 @@ import {
   waitForReady,
   waitForStatusRow,
 } from "./helpers/journey";
+import { readSettings } from "./helpers/launcher";
 
 const KiB = 1024;
 const NICK = "Journey_One";
@@ -58,12 +57,7 @@ describe("first game, from a fresh start to the game and back", () => {
       .poll(() => page.getByTestId("server-figure").textContent(), { timeout: 15_000 })
       .toContain("87/");
     await enterNickname(journey, NICK);
-    await expect
-      .poll(
-        async () => JSON.parse(await readFile(join(launcher.userDataDir, "settings.json"), "utf8")).nickname,
-        { timeout: 15_000 },
-      )
-      .toBe(NICK);
+    await expect.poll(async () => (await readSettings(launcher)).nickname, { timeout: 15_000 }).toBe(NICK);
     await waitForStatusRow(page, "Обновление доступно для загрузки");
     await journey.shot("home-nickname");
 
@@ -82,7 +76,7 @@ describe("first game, from a fresh start to the game and back", () => {
     await expectInstalled(gamePath, build.files);
     // the libs installers ran through the stand-in installer helper, once for this version
     await launcher.waitForOutput(/\[GameUpdater\] Установка библиотек через installer-helper\.exe/);
-    const settings = JSON.parse(await readFile(join(launcher.userDataDir, "settings.json"), "utf8"));
+    const settings = await readSettings(launcher);
     expect(settings).toMatchObject({ librariesVersion: 1, selectedGame: 0, selectedServer: 2 });
 
     // «Играть»: the helper starts the stand-in game, which fetches its token

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import {
@@ -12,6 +12,7 @@ import {
   waitForReady,
   waitForStatusRow,
 } from "./helpers/journey";
+import { readSettings } from "./helpers/launcher";
 
 const KiB = 1024;
 /** The four files the first game's status looks for, but the launcher's own clientgame.dll. */
@@ -85,13 +86,7 @@ describe("switching the game during a download", () => {
 
     // the running download was stopped before the new choice was stored
     await launcher.waitForOutput(/\[GameUpdater\] Останавливаем текущую загрузку \(смена версии игры\)\./);
-    await expect
-      .poll(
-        async () =>
-          JSON.parse(await readFile(join(launcher.userDataDir, "settings.json"), "utf8")).selectedGame,
-        { timeout: 15_000 },
-      )
-      .toBe(1);
+    await expect.poll(async () => (await readSettings(launcher)).selectedGame, { timeout: 15_000 }).toBe(1);
     const bytesAtSwitch = await folderBytes(gamePath);
     const requestsAtSwitch = firstGameFileRequests();
 

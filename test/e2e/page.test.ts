@@ -1,17 +1,11 @@
 // The page shell against the real launcher in the web shell: game choice, side rail hint,
 // notifications, the error modal, the splash loader and canvas scaling.
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { reloadWithBridgeTap } from "./helpers/bridge-tap";
-import { startLauncher } from "./helpers/launcher";
+import { readSettings, startLauncher } from "./helpers/launcher";
 
 type Launcher = Awaited<ReturnType<typeof startLauncher>>;
-
-async function readSettings(launcher: Launcher): Promise<Record<string, unknown>> {
-  return JSON.parse(await readFile(join(launcher.userDataDir, "settings.json"), "utf8"));
-}
 
 async function storedSelectedGame(launcher: Launcher): Promise<unknown> {
   return (await readSettings(launcher).catch(() => ({}) as Record<string, unknown>)).selectedGame;

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BuildResult, generateFirstGameBuild } from "../../tools/project-hosts/builds/index";
 import { type ProjectHosts, startProjectHosts } from "../../tools/project-hosts/index";
 import { removeAfterTests, tempFolderAsync } from "../support/temp-folders";
-import { startLauncher } from "./helpers/launcher";
+import { readSettings, startLauncher } from "./helpers/launcher";
 import {
   bridgedMainPage,
   recordsUntilDone,
@@ -57,7 +57,7 @@ describe("file check from the page", () => {
     expect(records.at(-1)?.message).toBe("Файлы игры обновлены");
 
     for (const file of build.files) expect(existsSync(join(gamePath, file.path))).toBe(true);
-    const settings = JSON.parse(await readFile(join(launcher.userDataDir, "settings.json"), "utf8"));
+    const settings = await readSettings(launcher);
     expect(settings).toMatchObject({
       lastGameStatus: "ready",
       librariesVersion: 1,

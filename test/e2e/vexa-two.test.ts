@@ -15,7 +15,7 @@ import {
 } from "../../tools/project-hosts/builds/index";
 import { type ProjectHosts, startProjectHosts } from "../../tools/project-hosts/index";
 import { removeAfterTests, tempFolderAsync } from "../support/temp-folders";
-import { startLauncher } from "./helpers/launcher";
+import { readSettings, startLauncher } from "./helpers/launcher";
 import {
   bridgedMainPage,
   recordsUntilDone,
@@ -62,12 +62,7 @@ describe("second game's file check from the page", () => {
   it("installs the block build into game2.0 and ends with the home screen's status ready", async () => {
     await page.locator(".game-card[data-game='1']").click();
     await page.locator(".game-select").waitFor({ state: "detached" });
-    await expect
-      .poll(
-        async () =>
-          JSON.parse(await readFile(join(launcher.userDataDir, "settings.json"), "utf8")).selectedGame,
-      )
-      .toBe(1);
+    await expect.poll(async () => (await readSettings(launcher)).selectedGame).toBe(1);
     expect(await page.getByTestId("home-title").textContent()).toBe("VEXA CRMP 2.0");
     const statusRow = () =>
       page

@@ -1,7 +1,7 @@
 // Starts the built launcher in the web shell for a browser test and attaches to its own
 // Chromium, so a test drives the very pages the launcher created. Build first (test:e2e does).
 import { type ChildProcess, spawn } from "node:child_process";
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { type ProjectHosts, startProjectHosts } from "../../../tools/project-hosts/index";
@@ -43,6 +43,11 @@ export interface LauncherHandle {
   mainPage(): Promise<Page>;
   splashPage(): Promise<Page>;
   stop(): Promise<void>;
+}
+
+/** The launcher's settings.json as it is on disk now. */
+export async function readSettings(launcher: { userDataDir: string }): Promise<Record<string, unknown>> {
+  return JSON.parse(await readFile(join(launcher.userDataDir, "settings.json"), "utf8"));
 }
 
 const ANSI = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, "g");
