@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { INSTALL_PENDING_MARKER } from "./game-folders";
 import type { FileBlock, FileEntry } from "./updater-service/manifest-format";
 import { resolveLocalFilePath } from "./updater-service/paths";
 
@@ -12,13 +13,13 @@ export const MAX_MAP_BYTES = 25165824;
 export const BLOCK_MAP_FORMAT = 3;
 
 const BLOCK_ID = /^[0-9a-f]{64}$/;
-const RESERVED_FIRST_SEGMENTS = new Set(["manifest.json", ".didadu-patcher", ".vexa-install-pending"]);
+const RESERVED_FIRST_SEGMENTS = new Set(["manifest.json", ".didadu-patcher", INSTALL_PENDING_MARKER]);
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
 const FORBIDDEN_CHARACTERS = /[<>:"\\|?*\u0000-\u001f]/;
 const SHORT_NAME = /~\d/;
 const DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/is;
 /** The launcher's own files in the second game's folder, walked like the build's files. */
-const LAUNCHER_OWN_NAMES = ["manifest.json", "manifest.json.tmp", ".vexa-install-pending"];
+const LAUNCHER_OWN_NAMES = ["manifest.json", "manifest.json.tmp", INSTALL_PENDING_MARKER];
 
 function isSafeSegment(segment: string): boolean {
   if (segment === "") return false;
