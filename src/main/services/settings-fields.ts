@@ -98,8 +98,7 @@ export function readSelectedGame(value: unknown): SelectedGame {
 
 /** Trimmed, lower case; empty or unknown texts count as "files_needed". */
 export function normaliseGameStatus(value: unknown): GameStatus {
-  const status = asText(value).trim().toLowerCase();
-  return GAME_STATUSES.includes(status as GameStatus) ? (status as GameStatus) : "files_needed";
+  return parseGameStatus(value) ?? "files_needed";
 }
 
 /** The status named by a text (trimmed, any letter case), or null when it names none. */

@@ -252,9 +252,7 @@ export class SettingsService {
     // killed) stores nothing on its way out; its marker is what tells the folder is partial.
     if (await this.hasInstallMarker(dir)) return "files_needed";
     const [stored, scan] = await Promise.all([this.store.read(), this.scanGameFiles(dir)]);
-    const storedStatus =
-      typeof stored.lastGameStatus === "string" ? stored.lastGameStatus.trim().toLowerCase() : "";
-    if (storedStatus === "ready") return "ready";
+    if (parseGameStatus(stored.lastGameStatus) === "ready") return "ready";
     return scan.status === "ready" ? "ready" : "files_needed";
   }
 
